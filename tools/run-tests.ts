@@ -1,0 +1,87 @@
+// Runs every test tier with node's test runner and prints one closing line with the totals.
+// Tiers by file name: *.test.ts (unit), *.int.test.ts (integration: real sockets, real child
+// processes, real cores), *.interop.test.ts (third-party programs), *.browser.test.ts (Chromium).
+// Light tiers run with one file per core; heavy ones with at most half the cores, at most 4.
+
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join, relative } from 'node:path';
+
+type Tier = 'unit' | 'int' | 'interop' | 'browser';
+const TIERS: Tier[] = ['unit', 'int', 'interop', 'browser'];
+
+function tierOf(file: string): Tier {
+  if (file.endsWith('.int.test.ts')) return 'int';
+  if (file.endsWith('.interop.test.ts')) return 'interop';
+  if (file.endsWith('.browser.test.ts')) return 'browser';
+  return 'unit';
+}
+
+function walk(dir: string, out: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (name === 'fixtures' || name === 'node_modules') continue;
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(process.cwd(), path));
+  }
+  return out;
+}
+
+interface Totals {
+  pass: number;
+  fail: number;
+  skipped: number;
+  code: number;
+}
+
+function run(files: string[], concurrency: number, timeoutMs: number): Promise<Totals> {
+  const args = [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    `--test-timeout=${timeoutMs}`,
+    '--test-reporter=spec',
+    ...files,
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let tail = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      tail = (tail + chunk.toString('utf8')).slice(-4000);
+    });
+    child.on('close', (code) => {
+      const num = (label: string): number => {
+        const m = new RegExp(`ℹ ${label} (\\d+)`).exec(tail);
+        return m ? Number(m[1]) : 0;
+      };
+      resolve({ pass: num('pass'), fail: num('fail'), skipped: num('skipped'), code: code ?? 1 });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).filter((a): a is Tier => (TIERS as string[]).includes(a));
+  const tiers = wanted.length ? wanted : TIERS;
+  const files = walk('test', []).sort();
+  const cores = Math.max(1, cpus().length);
+  const heavy = Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  const total: Totals = { pass: 0, fail: 0, skipped: 0, code: 0 };
+  for (const tier of tiers) {
+    const list = files.filter((f) => tierOf(f) === tier);
+    if (!list.length) continue;
+    console.log(`\n# tier ${tier}: ${list.length} file(s)`);
+    const t = await run(list, tier === 'unit' ? cores : heavy, tier === 'unit' ? 60_000 : 300_000);
+    total.pass += t.pass;
+    total.fail += t.fail;
+    total.skipped += t.skipped;
+    if (t.code !== 0) total.code = t.code;
+  }
+  console.log(`\ntests: ${total.pass} passed, ${total.fail} failed, ${total.skipped} skipped`);
+  if (total.pass === 0 && total.fail === 0) total.code = total.code || 1;
+  process.exit(total.fail > 0 ? 1 : total.code);
+}
+
+await main();
