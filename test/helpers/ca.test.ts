@@ -19,7 +19,7 @@ test('test CA certificates verify for their names and fail for others', async ()
         resolve(s.authorized ? null : String(s.authorizationError));
         s.destroy();
       });
-      s.on('error', (e) => resolve(e.message));
+      s.on('error', (e: Error) => resolve(e.message));
     });
   try {
     assert.equal(await handshake('sub.test'), null);
