@@ -108,8 +108,21 @@ export function tail(text: string, n = 15): string {
   return text.trimEnd().split('\n').slice(-n).join('\n');
 }
 
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
+// Ports handed out by this process: the kernel may offer a just-closed port again, and two servers
+// started at once must not both be given it.
+const handedOut = new Set<number>();
+
+/** A TCP port on 127.0.0.1 that was free a moment ago and not handed out before by this process. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await anyFreePort();
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
+}
+
+function anyFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.on('error', reject);

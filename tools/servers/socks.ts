@@ -25,7 +25,11 @@ export function socksConnect(socksPort: number, host: string, port: number, time
         buf = buf.subarray(2);
         stage = 1;
         const name = Buffer.from(host, 'utf8');
-        const req = Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
+        const req = Buffer.concat([
+          Buffer.from([5, 1, 0, 3, name.length]),
+          name,
+          Buffer.from([port >> 8, port & 0xff]),
+        ]);
         sock.write(req);
       }
       if (stage === 1 && buf.length >= 5) {

@@ -166,6 +166,7 @@ export async function startXrayClient(opts: ClientOptions): Promise<XrayClient> 
     tmp.remove();
   };
   try {
+    await core.waitFor(/Xray \S+ started/);
     await waitPort(socksPort, 15000, () => core.child.exitCode === null);
   } catch (e) {
     await stop();
