@@ -84,7 +84,7 @@ export interface XrayOptions {
 
 /** The configuration members the manager reads itself. */
 export interface XrayConfig {
-  metrics?: { listen?: string };
+  metrics?: { listen?: string; [key: string]: unknown };
   [key: string]: unknown;
 }
 
