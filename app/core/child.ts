@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { sleep } from './clock.js';
 import type { Clock } from './clock.js';
+import { systemTool } from './winrun.js';
 
 /** Starts a process (the shape of Node's `spawn`). */
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -74,7 +75,7 @@ export function imageOf(run: SyncRunner = nodeRunner, platform: NodeJS.Platform 
     const r =
       platform === 'win32'
         ? run(
-            'powershell.exe',
+            systemTool('powershell.exe'),
             ['-NoProfile', '-NonInteractive', '-Command', `(Get-Process -Id ${pid} -ErrorAction Stop).Path`],
             { timeout: 10_000 },
           )
