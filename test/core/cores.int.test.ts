@@ -174,7 +174,7 @@ test('sing-box check accepts a TUN document and refuses a broken one with the re
     const r = check(c.doc);
     assert.notEqual(r.status, 0, `${c.name} passed the check`);
     assert.match(tail(r.out, 3), c.reason, `${c.name}: ${r.out}`);
-    assert.doesNotMatch(r.out, /\x1b\[/, 'colour codes in the output');
+    assert.ok(!r.out.includes('\u001b['), 'colour codes in the output');
   }
 });
 

@@ -167,7 +167,7 @@ export async function waitPort(port: number, timeoutMs = 15000, alive?: () => bo
 }
 
 /** A fresh temporary folder with a remover. */
-export function tempDir(prefix: string): { dir: string; remove(): void } {
+export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -83,7 +83,7 @@ export function fetchViaSocks(opts: FetchOptions): Promise<FetchResult> {
             (raw) => {
               const tls = tlsConnect({ socket: raw, servername: opts.host, ca: opts.ca, ALPNProtocols: ['http/1.1'] });
               tls.once('secureConnect', () => cb(null, tls));
-              tls.once('error', (e) => cb(e, tls));
+              tls.once('error', (e: Error) => cb(e, tls));
             },
             (e: Error) => cb(e, new Socket()),
           );

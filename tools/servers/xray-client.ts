@@ -9,6 +9,14 @@ function csv(v: string | null): string[] | undefined {
   return v ? v.split(',').filter(Boolean) : undefined;
 }
 
+function parseJson(text: string | null): unknown {
+  try {
+    return JSON.parse(text ?? 'null') as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** The outbound for a vless:// or hysteria2:// share link. */
 export function outboundForLink(link: string, tag: string): Record<string, unknown> {
   const url = new URL(link);
@@ -54,12 +62,7 @@ export function outboundForLink(link: string, tag: string): Record<string, unkno
     stream.tlsSettings = { serverName: sni, fingerprint: fp || 'chrome', ...(alpn ? { alpn } : {}) };
   }
   if (network === 'xhttp') {
-    let extra: unknown = null;
-    try {
-      extra = JSON.parse(q.get('extra') ?? 'null');
-    } catch {
-      extra = null;
-    }
+    const extra = parseJson(q.get('extra'));
     const settings: Record<string, unknown> = {
       path: q.get('path') || '/',
       host: q.get('host') ?? '',
@@ -170,7 +173,7 @@ export async function startXrayClient(opts: ClientOptions): Promise<XrayClient> 
     await waitPort(socksPort, 15000, () => core.child.exitCode === null);
   } catch (e) {
     await stop();
-    throw new Error(`${(e as Error).message}\n${core.output()}`);
+    throw new Error(`${(e as Error).message}\n${core.output()}`, { cause: e });
   }
   const debugVarsText = async (): Promise<string> => {
     const res = await fetch(`http://127.0.0.1:${metricsPort}/debug/vars`);
