@@ -312,7 +312,8 @@ function target(url: string): Target {
 function startTls(raw: Socket, host: string, ca: ProbeOptions['ca']): TLSSocket {
   return tlsConnect({
     socket: raw,
-    // Names only: an address is not a valid server name.
+    // The certificate is checked against `host`; an address is sent as no server name at all.
+    host,
     ...(isIP(host) ? {} : { servername: host }),
     ALPNProtocols: ['http/1.1'],
     rejectUnauthorized: true,

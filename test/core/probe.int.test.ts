@@ -228,6 +228,11 @@ describe('httpsGet', () => {
     await assert.rejects(httpsGet(socks.port, `https://${G}/generate_204`, { ...opts, ca: undefined }), (err: Error) =>
       /certificate/i.test(err.message),
     );
+    // Reached by address, a certificate for names only must not verify (not even as "localhost").
+    socks.script.route = () => ({ host: '127.0.0.1', port: origin.port });
+    await assert.rejects(httpsGet(socks.port, `https://127.0.0.1/generate_204`, opts), (err: Error) =>
+      /IP|altnames/i.test(err.message),
+    );
     scripts[G] = () => {};
     await assert.rejects(httpsGet(socks.port, `https://${G}/generate_204`, { ...opts, timeout: 1000 }), {
       message: 'таймаут',
