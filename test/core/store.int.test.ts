@@ -19,6 +19,8 @@ interface Run {
   ready: number;
   lastSettings: number;
   lastSecrets: number;
+  /** The counter of the secrets write that follows the last one reported. */
+  nextSecrets: number;
 }
 
 /**
@@ -28,7 +30,7 @@ interface Run {
 function runAndKill(dir: string, delayMs: number, secretsBefore: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const run: Run = { ready: -1, lastSettings: -1, lastSecrets: -1 };
+    const run: Run = { ready: -1, lastSettings: -1, lastSecrets: -1, nextSecrets: -1 };
     let buffered = '';
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -41,9 +43,13 @@ function runAndKill(dir: string, delayMs: number, secretsBefore: number): Promis
         if (kind === 'ready') {
           run.ready = run.lastSettings = Number(n);
           run.lastSecrets = secretsBefore;
+          run.nextSecrets = run.ready + 1;
           setTimeout(() => child.kill('SIGKILL'), delayMs);
         } else if (kind === 's') run.lastSettings = Number(n);
-        else if (kind === 'x') run.lastSecrets = Number(n);
+        else if (kind === 'x') {
+          run.lastSecrets = Number(n);
+          run.nextSecrets = run.lastSecrets + 1;
+        }
       }
     });
     child.on('error', reject);
@@ -75,7 +81,7 @@ async function lane(dir: string): Promise<{ midWrite: number; kills: number }> {
     if (run.lastSecrets === 0 && !existsSync(secretsPath)) continue;
     const secrets = JSON.parse(readFileSync(secretsPath, 'utf8')) as { subscriptionUrl: string };
     const m = Number(/\/(\d+)$/.exec(secrets.subscriptionUrl)?.[1] ?? 0);
-    assert.ok(m === run.lastSecrets || m === run.lastSecrets + 1, `secrets ${m} after report ${run.lastSecrets}`);
+    assert.ok(m === run.lastSecrets || m === run.nextSecrets, `secrets ${m} after report ${run.lastSecrets}`);
     assert.deepEqual(secrets, { ...defaultSecrets(), ...secretsDoc(m) });
     secretsBefore = m;
   }
