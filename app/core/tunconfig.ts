@@ -137,8 +137,10 @@ export function splitDomains(rules: readonly unknown[]): DomainMatcher | null {
     const colon = rule.indexOf(':');
     if (colon < 0) continue;
     const key = MATCHER_KEYS[rule.slice(0, colon)];
-    if (!key) continue;
-    (lists[key] ??= []).push(rule.slice(colon + 1));
+    const value = rule.slice(colon + 1);
+    // The core refuses an empty item and the whole document with it.
+    if (!key || !value) continue;
+    (lists[key] ??= []).push(value);
   }
   const matcher: DomainMatcher = {};
   for (const key of MATCHER_ORDER) {
@@ -214,12 +216,13 @@ export function collectBypass(servers: readonly TunServer[], options: TunOptions
   const games = recordOf(options.games);
   const gamesOn = games !== null && games.enabled !== false;
   if (gamesOn) {
-    names.push(...gameProcesses(games as Settings['games']));
+    names.push(...gameProcesses(games));
     domains.push(...GAME_DOMAINS.map((d) => 'domain:' + d));
     cidrs.push(...GAME_IPS);
   }
   const serverIPs: string[] = [];
-  for (const server of Array.isArray(servers) ? servers : []) {
+  const list: readonly TunServer[] = Array.isArray(servers) ? servers : [];
+  for (const server of list) {
     for (const leg of [server.primary, ...listOf(server.backups)]) {
       const network = hostNetwork(recordOf(leg)?.address);
       if (network) serverIPs.push(network);
@@ -312,7 +315,8 @@ export function buildTunConfig(servers: readonly TunServer[], options: TunOption
   to({ process_name: routeNames }, 'direct');
   to({ process_path_regex: [nameRegex(routeNames) ?? ''] }, 'direct');
   const xrayPath = typeof options.xrayPath === 'string' && options.xrayPath ? [options.xrayPath] : [];
-  if (xrayPath.length > 0 || bypass.paths.length > 0) to({ process_path: unique([...xrayPath, ...bypass.paths]) }, 'direct');
+  if (xrayPath.length > 0 || bypass.paths.length > 0)
+    to({ process_path: unique([...xrayPath, ...bypass.paths]) }, 'direct');
   const cidrs = unique([...bypass.serverIPs, ...bypass.cidrs]);
   if (cidrs.length > 0) to({ ip_cidr: cidrs }, 'direct');
   if (direct) to(direct, 'direct');

@@ -9,7 +9,7 @@ import { domainToASCII } from 'node:url';
 import { GAME_DOMAINS, GAME_IPS, gameProcesses } from './games.js';
 import type { Hysteria2Leg, JsonValue, Leg, ServerRecord, VlessLeg } from './links.js';
 import { PING_URLS } from './probe.js';
-import { DEFAULT_EXCLUDED_DOMAIN } from './store.js';
+import { MAIN_BANK_DOMAIN } from './store.js';
 import type { Settings } from './store.js';
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -107,7 +107,7 @@ export const PRESETS: Readonly<Record<'banks' | 'gosuslugi', Preset>> = {
     title: 'Банки РФ',
     domains: [
       // Russia's major banks.
-      DEFAULT_EXCLUDED_DOMAIN,
+      MAIN_BANK_DOMAIN,
       'sber.ru',
       'vtb.ru',
       'alfabank.ru',
@@ -251,7 +251,9 @@ export function listOf(value: unknown): unknown[] {
 
 /** An object from the settings (not a list, not null), or none. */
 export function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Whether a list entry counts: anything but an entry whose `on` is exactly false. */
@@ -281,17 +283,22 @@ export function domainRule(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const value = text.trim().toLowerCase();
   if (!value) return null;
-  if (RULE_PREFIXES.some((prefix) => value.startsWith(prefix))) return value;
+  // A rule with nothing to match would match every name in the Xray core and is refused by the
+  // sing-box core ("empty item"): a stray "*." or a bare "domain:" gives no rule at all.
+  const prefix = RULE_PREFIXES.find((p) => value.startsWith(p));
+  if (prefix) return value.length > prefix.length ? value : null;
   if (CYRILLIC_ZONE.has(value)) return 'domain:xn--p1ai';
   let rest = value;
   if (rest.startsWith('*.')) rest = rest.slice(2);
   if (rest.startsWith('.')) rest = rest.slice(1);
-  return 'domain:' + (hostOf(rest) || rest);
+  const host = hostOf(rest) || rest;
+  return host ? 'domain:' + host : null;
 }
 
 /** The host of a URL-like text, in ASCII; "" when it cannot be read as one. */
 function hostOf(text: string): string {
-  const authority = text.split(/[/?#\\]/, 1)[0] ?? '';
+  // A pasted address may carry its scheme ("https://site/page").
+  const authority = text.replace(/^[a-z][a-z0-9+.-]*:\/\//, '').split(/[/?#\\]/, 1)[0] ?? '';
   const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
   let host: string;
   if (hostPort.startsWith('[')) {
@@ -412,7 +419,7 @@ function vlessStream(leg: VlessLeg): JsonObject {
 
 function xhttpExtra(leg: VlessLeg): JsonObject {
   const given = recordOf(leg.extra) as JsonObject | null;
-  const extra: JsonObject = given ? (structuredClone(given) as JsonObject) : {};
+  const extra: JsonObject = given ? structuredClone<JsonObject>(given) : {};
   const mode = leg.mode || (typeof extra.mode === 'string' ? extra.mode : '');
   if (mode === 'packet-up' && !('xmux' in extra)) extra.xmux = { ...XMUX_DEFAULT };
   return extra;
@@ -499,7 +506,7 @@ function gatherBypass(options: XrayOptions, tun: boolean): Bypass {
   }
   const games = recordOf(options.games);
   if (games && games.enabled !== false) {
-    if (tun) processes.push(...gameProcesses(games as Settings['games']));
+    if (tun) processes.push(...gameProcesses(games));
     domains.push(...GAME_DOMAINS.map((d) => 'domain:' + d));
     ips.push(...GAME_IPS);
   }
