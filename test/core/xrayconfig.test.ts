@@ -333,7 +333,7 @@ describe('outboundFor', () => {
 });
 
 describe('hand-edited settings', () => {
-  test('never fail the build except with the specified errors', () => {
+  test('never fail the build except with its own two errors', () => {
     fc.assert(
       fc.property(serversArbitrary, settingsArbitrary, (servers, settings) => {
         let doc: JsonObject;
