@@ -3,10 +3,11 @@
 // state comes only from the values passed to `draw`, so a frame depends on them alone.
 
 import { VXBlackHole } from './bhgl.js';
-import { clamp, integrate, lerp, mulberry32, smooth } from './ease.js';
-import type { BtnOptions, BtnView } from './types.js';
+import { clamp, lerp, mulberry32, smooth } from './ease.js';
+import type { BtnOptions } from './looks.js';
 
-export type { BtnOptions, BtnView };
+export type { BtnOptions, BtnView } from './looks.js';
+export { btnOptions } from './looks.js';
 
 /** The layout is laid out for this drawing size and scaled to the one given. */
 const UNIT = 200;
@@ -203,30 +204,6 @@ export function makeBtn(): Btn {
   }
 
   return { draw };
-}
-
-/** Angular speed of the button's disk x seconds after the click: spins up, peaks, settles. */
-function spin(x: number): number {
-  return 0.05 + 2.4 * smooth(0, 1.28, x) - 1.3 * smooth(1.28, 2.28, x);
-}
-
-/**
- * The options the home page passes for a view, `secs` seconds after entering it, at page time t
- * (reconnecting is drawn as connecting).
- */
-export function btnOptions(view: BtnView, secs: number, t: number): BtnOptions {
-  const c = view === 'idle' ? 0 : view === 'connecting' ? secs : 1.28 + secs;
-  const L = view === 'idle' ? 0 : smooth(0, 2.18, c);
-  const infall =
-    view === 'idle' ? 0 : view === 'connecting' ? smooth(0, 0.5, secs) : lerp(1, 0.22, smooth(0, 0.8, secs));
-  return {
-    L,
-    infall,
-    e: lerp(0.14, 1, L),
-    conn: lerp(0.25, 1, smooth(0, 0.6, L)),
-    pulse: 0.5 + 0.5 * Math.sin(2.4 * t),
-    ph: 0.05 * t + integrate((x) => spin(x) - 0.05, c, 40),
-  };
 }
 
 export const VXBtn: Btn = makeBtn();

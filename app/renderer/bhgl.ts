@@ -2,7 +2,7 @@
 // turbulent disk with beaming, a photon ring, a glow about the disk plane and a lensed star
 // field. The renderer keeps no clock: every frame is a pure function of the parameters given.
 
-import type { BlackHoleOptions, BlackHoleParams } from './types.js';
+import type { BlackHoleOptions, BlackHoleParams } from './looks.js';
 
 export type { BlackHoleOptions, BlackHoleParams };
 

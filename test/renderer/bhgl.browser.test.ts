@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { BlackHoleParams } from '../../app/renderer/types.js';
+import type { BlackHoleParams } from '../../app/renderer/looks.js';
 import { chromiumSkip } from '../helpers/browser.js';
 import { call, Pixels, rendererSite, type RendererSite } from './pages.js';
 

@@ -1,7 +1,7 @@
 // What the page harness offers to Node-side tests and the benchmark (kept free of the DOM so
 // both sides can name it).
 
-import type { BlackHoleParams, BtnOptions } from '../../../app/renderer/types.js';
+import type { BlackHoleParams, BtnOptions } from '../../../app/renderer/looks.js';
 
 export interface Picture {
   width: number;

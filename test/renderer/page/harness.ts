@@ -2,7 +2,7 @@
 // the globals the pages get (VXBlackHole, VXBtn, VXSplash) and hands pictures back to Node as
 // RGBA in base64 with a digest, or as PNG data URLs.
 
-import type { BlackHoleParams, BtnOptions } from '../../../app/renderer/types.js';
+import type { BlackHoleParams, BtnOptions } from '../../../app/renderer/looks.js';
 import type { BenchResult, Harness, Picture, Want } from './api.js';
 
 // Count what the drawing code creates, so tests can tell that nothing GPU-side was made.

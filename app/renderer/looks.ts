@@ -1,5 +1,7 @@
-// Parameter types of the drawing scripts, kept free of the DOM so that Node-side code (tests,
-// the shell) can name them too.
+// Parameters of the drawing scripts and the pure functions that derive them, kept free of the
+// DOM so that Node-side code (tests, the shell) can use them too.
+
+import { integrate, lerp, smooth } from './ease.js';
 
 /** Looks of one black-hole frame; lengths are in units of the hole's mass. */
 export interface BlackHoleParams {
@@ -50,3 +52,27 @@ export interface BtnOptions {
 
 /** The button's look on the home page; reconnecting is drawn as connecting. */
 export type BtnView = 'idle' | 'connecting' | 'connected';
+
+/** Angular speed of the button's disk x seconds after the click: spins up, peaks, settles. */
+function spin(x: number): number {
+  return 0.05 + 2.4 * smooth(0, 1.28, x) - 1.3 * smooth(1.28, 2.28, x);
+}
+
+/**
+ * The options the home page passes for a view, `secs` seconds after entering it, at page time t
+ * (reconnecting is drawn as connecting).
+ */
+export function btnOptions(view: BtnView, secs: number, t: number): BtnOptions {
+  const c = view === 'idle' ? 0 : view === 'connecting' ? secs : 1.28 + secs;
+  const L = view === 'idle' ? 0 : smooth(0, 2.18, c);
+  const infall =
+    view === 'idle' ? 0 : view === 'connecting' ? smooth(0, 0.5, secs) : lerp(1, 0.22, smooth(0, 0.8, secs));
+  return {
+    L,
+    infall,
+    e: lerp(0.14, 1, L),
+    conn: lerp(0.25, 1, smooth(0, 0.6, L)),
+    pulse: 0.5 + 0.5 * Math.sin(2.4 * t),
+    ph: 0.05 * t + integrate((x) => spin(x) - 0.05, c, 40),
+  };
+}
