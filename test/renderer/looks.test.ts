@@ -23,7 +23,7 @@ test('connected: streaks thin to 0.22 in 0.8 s; full heat 2.18 s after the click
   assert.ok(near(btnOptions('connected', 0.8, 1).infall, 0.22));
   const settled = btnOptions('connected', 0.9, 1);
   assert.deepEqual([settled.L, settled.e, settled.conn], [1, 1, 1]);
-  assert.ok(btnOptions('connected', 0.8, 1).L < 1);
+  assert.ok((btnOptions('connected', 0.8, 1).L ?? 1) < 1);
 });
 
 test('the phase never jumps and settles at 1.15 rad/s', () => {
