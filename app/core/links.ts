@@ -1,0 +1,408 @@
+// Share links and server grouping: turns pasted text and subscription bodies into connection legs,
+// Telegram proxy records and usage numbers, and groups legs into servers. Pure functions only;
+// a bad link raises an error whose message is ready to show.
+
+import { TG_SHORT_HOST } from './tg/endpoints.js';
+
+/** Any value that JSON can carry. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+interface LegBase {
+  /** VLESS: the user's UUID; Hysteria2: the authentication password. */
+  id: string;
+  /** Host name or IP address; an IPv6 address without its square brackets. */
+  address: string;
+  port: number;
+  /** The link's name (its fragment). */
+  name: string;
+  network: string;
+  security: string;
+  sni: string;
+  /** Comma-separated ALPN protocols. */
+  alpn: string;
+  /** Key of the server this leg joins instead of its own address. */
+  group?: string;
+  /** A last-resort leg, tried after every other one. */
+  reserve?: boolean;
+}
+
+/** One way of reaching a server over VLESS. */
+export interface VlessLeg extends LegBase {
+  protocol: 'vless';
+  flow: string;
+  /** TLS fingerprint. */
+  fp: string;
+  /** Reality public key. */
+  pbk: string;
+  /** Reality short id. */
+  sid: string;
+  /** Reality spider path. */
+  spx: string;
+  path: string;
+  host: string;
+  /** XHTTP mode, or "multi" for gRPC. */
+  mode: string;
+  /** gRPC service name. */
+  serviceName: string;
+  /** XHTTP extra settings, or null when absent or not JSON. */
+  extra: JsonValue;
+}
+
+/** One way of reaching a server over Hysteria2. */
+export interface Hysteria2Leg extends LegBase {
+  protocol: 'hysteria2';
+  network: 'hysteria';
+  security: 'tls';
+  obfs: '' | 'salamander';
+  obfsPassword: string;
+  /** SHA-256 of the server certificate. */
+  pin: string;
+  insecure: boolean;
+}
+
+/** A parsed share link: one way of reaching a server. */
+export type Leg = VlessLeg | Hysteria2Leg;
+
+/** Legs grouped under one key: the first is the primary, the rest its backups in link order. */
+export interface ServerRecord {
+  key: string;
+  address: string;
+  name: string;
+  primary: Leg;
+  backups: Leg[];
+}
+
+export type MtprotoSecretType = 'plain' | 'dd' | 'ee';
+
+/** A decoded MTProto proxy secret. */
+export interface MtprotoSecret {
+  type: MtprotoSecretType;
+  /** The 16-byte secret key. */
+  key: Buffer;
+  /** Fronting domain of an "ee" secret; "" otherwise. */
+  domain: string;
+}
+
+/** A Telegram MTProto proxy from a proxy link. */
+export interface MtprotoProxy extends MtprotoSecret {
+  server: string;
+  port: number;
+}
+
+/**
+ * The numbers of a `subscription-userinfo` header: bytes used (`upload`, `download`), bytes allowed
+ * (`total`, 0 = unlimited), end of the plan (`expire`, seconds since the epoch, 0 = none), and any
+ * other key the panel sends.
+ */
+export type Usage = { upload?: number; download?: number; total?: number; expire?: number } & Record<string, number>;
+
+/** What a list of links yields; bad lines land in `errors` and never stop the reading. */
+export interface LinkList {
+  nodes: Leg[];
+  tgProxies: MtprotoProxy[];
+  errors: string[];
+}
+
+export const LINK_ERRORS = {
+  vlessInvalid: 'Неверная vless-ссылка',
+  vlessIncomplete: 'Неполная vless-ссылка',
+  realityNoKey: 'В ссылке Reality нет публичного ключа',
+  hysteria2Invalid: 'Неверная hysteria2-ссылка',
+  hysteria2Incomplete: 'Неполная hysteria2-ссылка',
+  /** Followed by the scheme the link names. */
+  hysteria2Obfs: 'Неподдерживаемая маскировка Hysteria2: ',
+  secretUnknown: 'Неизвестный формат секрета MTProto',
+  /** Raised by `b64decode` only; callers that read links turn it into their own text. */
+  base64Invalid: 'Неверная запись base64',
+} as const;
+
+/** Display names of the country codes that server names carry. */
+export const COUNTRY_NAMES: Readonly<Record<string, string>> = {
+  DE: 'Германия',
+  NL: 'Нидерланды',
+  FI: 'Финляндия',
+  SE: 'Швеция',
+  US: 'США',
+  TR: 'Турция',
+  KZ: 'Казахстан',
+  PL: 'Польша',
+  FR: 'Франция',
+  GB: 'Великобритания',
+};
+
+const MAX_PORT = 65535;
+
+// USER "@" HOST ":" PORT ["/"] ["?" QUERY] ["#" NAME]. Each part stops at a character the next one
+// starts with, so matching stays linear in the length of the link.
+const HOST = String.raw`(\[[^\]]*\]|[^:/?#]+)`;
+const TAIL = String.raw`:(\d+)\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`;
+const VLESS_RE = new RegExp(String.raw`^vless:\/\/([^@]+)@` + HOST + TAIL, 'i');
+const HYSTERIA2_RE = new RegExp(String.raw`^(?:hysteria2|hy2):\/\/([^@]*)@` + HOST + TAIL, 'i');
+
+const TG_APP_PREFIX = 'tg://proxy';
+const TG_WEB_PREFIXES = [`http://${TG_SHORT_HOST}/proxy`, `https://${TG_SHORT_HOST}/proxy`];
+const TG_PREFIXES = [TG_APP_PREFIX, ...TG_WEB_PREFIXES];
+const HEAD_LEN = Math.max(...TG_PREFIXES.map((p) => p.length), 'hysteria2://'.length);
+
+interface LinkParts {
+  user: string;
+  address: string;
+  port: number;
+  query: URLSearchParams;
+  name: string;
+}
+
+/** Splits a link by the shared grammar; null when it does not match or its port is out of range. */
+function splitLink(re: RegExp, link: string): LinkParts | null {
+  const m = re.exec(link.trim());
+  if (!m) return null;
+  const [, user = '', host = '', port = '', query = '', name = ''] = m;
+  const portNumber = Number(port);
+  if (portNumber > MAX_PORT) return null;
+  return {
+    user: decodeURIComponent(user),
+    address: host.startsWith('[') ? host.slice(1, -1) : host,
+    port: portNumber,
+    query: new URLSearchParams(query),
+    name: decodeURIComponent(name),
+  };
+}
+
+/** The query value; `fallback` only when the key is missing (an empty value stays empty). */
+function param(query: URLSearchParams, key: string, fallback = ''): string {
+  return query.get(key) ?? fallback;
+}
+
+function parseExtra(query: URLSearchParams): JsonValue {
+  const raw = query.get('extra');
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw) as JsonValue;
+  } catch {
+    return null;
+  }
+}
+
+export function parseVless(link: string): VlessLeg {
+  const parts = splitLink(VLESS_RE, link);
+  if (!parts) throw new Error(LINK_ERRORS.vlessInvalid);
+  const { user, address, port, query, name } = parts;
+  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
+  const leg: VlessLeg = {
+    protocol: 'vless',
+    id: user,
+    address,
+    port,
+    name,
+    network: param(query, 'type', 'tcp'),
+    security: param(query, 'security', 'none'),
+    flow: param(query, 'flow'),
+    sni: param(query, 'sni') || param(query, 'serverName'),
+    fp: param(query, 'fp', 'chrome'),
+    pbk: param(query, 'pbk'),
+    sid: param(query, 'sid'),
+    spx: param(query, 'spx'),
+    path: param(query, 'path'),
+    host: param(query, 'host'),
+    mode: param(query, 'mode'),
+    serviceName: param(query, 'serviceName'),
+    alpn: param(query, 'alpn'),
+    extra: parseExtra(query),
+  };
+  if (leg.security === 'reality' && !leg.pbk) throw new Error(LINK_ERRORS.realityNoKey);
+  return leg;
+}
+
+function isKnownObfs(value: string): value is Hysteria2Leg['obfs'] {
+  return value === '' || value === 'salamander';
+}
+
+export function parseHysteria2(link: string): Hysteria2Leg {
+  const parts = splitLink(HYSTERIA2_RE, link);
+  if (!parts) throw new Error(LINK_ERRORS.hysteria2Invalid);
+  const { user, address, port, query, name } = parts;
+  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.hysteria2Incomplete);
+  const obfs = param(query, 'obfs');
+  if (!isKnownObfs(obfs)) throw new Error(LINK_ERRORS.hysteria2Obfs + obfs);
+  return {
+    protocol: 'hysteria2',
+    id: user,
+    address,
+    port,
+    name,
+    network: 'hysteria',
+    security: 'tls',
+    sni: param(query, 'sni') || param(query, 'peer'),
+    alpn: param(query, 'alpn', 'h3'),
+    obfs,
+    obfsPassword: param(query, 'obfs-password'),
+    pin: param(query, 'pinSHA256'),
+    insecure: query.get('insecure') === '1' || query.get('allowInsecure') === '1',
+  };
+}
+
+function startsWithAny(text: string, prefixes: readonly string[]): boolean {
+  const head = text.slice(0, HEAD_LEN).toLowerCase();
+  return prefixes.some((p) => head.startsWith(p));
+}
+
+/**
+ * A Telegram proxy link ("tg://proxy?…" or the web form on Telegram's short-link host), or null
+ * when the text is not a complete proxy link. Raises only when the secret cannot be decoded.
+ */
+export function parseTgProxy(link: string): MtprotoProxy | null {
+  const text = link.trim();
+  const prefix = TG_PREFIXES.find((p) => text.slice(0, p.length).toLowerCase() === p);
+  if (!prefix || text[prefix.length] !== '?') return null;
+  // The query ends where a fragment begins, as in any URL.
+  const rest = text.slice(prefix.length + 1);
+  const hash = rest.indexOf('#');
+  const query = new URLSearchParams(hash < 0 ? rest : rest.slice(0, hash));
+  const server = param(query, 'server');
+  const digits = /^\d+/.exec(param(query, 'port'));
+  const port = digits ? Number(digits[0]) : 0;
+  const secret = param(query, 'secret');
+  if (!server || port === 0 || port > MAX_PORT || !secret) return null;
+  return { server, port, ...decodeMtprotoSecret(secret) };
+}
+
+/** Reads an MTProto secret written in hex or base64: plain 16 bytes, "dd" + 16, or "ee" + 16 + domain. */
+export function decodeMtprotoSecret(secret: string): MtprotoSecret {
+  let bytes: Buffer;
+  if (/^[0-9a-f]*$/i.test(secret) && secret.length % 2 === 0) {
+    bytes = Buffer.from(secret, 'hex');
+  } else {
+    try {
+      bytes = b64decode(secret);
+    } catch {
+      throw new Error(LINK_ERRORS.secretUnknown);
+    }
+  }
+  if (bytes.length === 16) return { type: 'plain', key: bytes, domain: '' };
+  if (bytes.length === 17 && bytes[0] === 0xdd) return { type: 'dd', key: bytes.subarray(1, 17), domain: '' };
+  if (bytes.length > 17 && bytes[0] === 0xee) {
+    return { type: 'ee', key: bytes.subarray(1, 17), domain: bytes.subarray(17).toString('utf8') };
+  }
+  throw new Error(LINK_ERRORS.secretUnknown);
+}
+
+/**
+ * Decodes base64 in either alphabet (standard or URL-safe), with or without padding, ignoring
+ * whitespace. Raises on characters outside the alphabet or an impossible length, rather than
+ * silently dropping them.
+ */
+export function b64decode(text: string): Buffer {
+  let s = text.trim().replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
+  while (s.length % 4 !== 0) s += '=';
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error(LINK_ERRORS.base64Invalid);
+  return Buffer.from(s, 'base64');
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Reads links one per line; other lines and comments are ignored, bad links land in `errors`. */
+export function parseLinkList(text: string): LinkList {
+  const out: LinkList = { nodes: [], tgProxies: [], errors: [] };
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    try {
+      if (startsWithAny(line, ['vless://'])) out.nodes.push(parseVless(line));
+      else if (startsWithAny(line, ['hysteria2://', 'hy2://'])) out.nodes.push(parseHysteria2(line));
+      else if (startsWithAny(line, TG_PREFIXES)) {
+        const proxy = parseTgProxy(line);
+        if (proxy) out.tgProxies.push(proxy);
+      }
+    } catch (e) {
+      out.errors.push(errorText(e));
+    }
+  }
+  return out;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads a subscription body: a base64 block of links, or the links as plain lines. */
+export function parseSubscriptionBody(body: string): LinkList {
+  let text = body.trim();
+  if (!text.includes('://')) {
+    try {
+      const decoded = UTF8.decode(b64decode(text));
+      if (decoded.includes('://')) text = decoded;
+    } catch {
+      // Not base64 of UTF-8 text: read the body as it is.
+    }
+  }
+  return parseLinkList(text);
+}
+
+/** Reads a `subscription-userinfo` header ("upload=1; download=2; total=3; expire=4"). */
+export function parseUserinfo(value: string | null | undefined): Usage | null {
+  if (value === null || value === undefined || !value.trim()) return null;
+  const usage: Usage = {};
+  for (const piece of value.split(';')) {
+    const [rawName = '', rawValue] = piece.split('=', 2);
+    const name = rawName.trim();
+    if (!name) continue;
+    const text = rawValue?.trim() ?? '';
+    const n = text ? Number(text) : 0;
+    // Defined rather than assigned, so that a name like "__proto__" is just a key.
+    Object.defineProperty(usage, name, {
+      value: Number.isFinite(n) ? n : 0,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return usage;
+}
+
+function signature(leg: Leg): string {
+  return [leg.protocol, leg.address, leg.port, leg.network, leg.id, leg.sni].join('|');
+}
+
+/** Groups legs (in priority order) into servers by `group`, else address; exact repeats are dropped. */
+export function groupServers(legs: readonly Leg[]): ServerRecord[] {
+  const seen = new Set<string>();
+  const servers = new Map<string, ServerRecord>();
+  for (const leg of legs) {
+    const sig = signature(leg);
+    if (seen.has(sig)) continue;
+    seen.add(sig);
+    const key = leg.group ? leg.group : leg.address;
+    const server = servers.get(key);
+    if (server) server.backups.push(leg);
+    else servers.set(key, { key, address: leg.address, name: '', primary: leg, backups: [] });
+  }
+  const list = [...servers.values()];
+  for (const s of list) s.name = prettyName(s.primary.name || s.address);
+  return list;
+}
+
+/** "Orvex-NL2" anywhere in the text becomes "Нидерланды 2"; other text is returned as it is. */
+export function prettyName(text: string): string {
+  const m = /orvex-([a-z]{2})(\d*)/i.exec(text);
+  if (!m) return text;
+  const code = (m[1] ?? '').toUpperCase();
+  const digits = m[2] ?? '';
+  const country = Object.hasOwn(COUNTRY_NAMES, code) ? (COUNTRY_NAMES[code] ?? code) : code;
+  return digits && digits !== '1' ? `${country} ${digits}` : country;
+}
+
+/** Short label of a leg's transport, as shown beside the server. */
+export function legLabel(leg: Leg | null | undefined): string {
+  if (!leg) return '';
+  if (leg.protocol === 'hysteria2') return 'Hysteria2';
+  switch (leg.network) {
+    case 'grpc':
+      return 'gRPC';
+    case 'xhttp':
+      return 'XHTTP';
+    case 'ws':
+      return 'WS';
+  }
+  if (leg.security === 'reality') return 'Reality';
+  return leg.network.toUpperCase();
+}
