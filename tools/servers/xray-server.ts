@@ -39,7 +39,7 @@ export interface ServerEnv {
   serverName?: string;
   /** Port on 127.0.0.1 of an HTTPS site (TLS 1.3) with a certificate for `serverName`: Reality's target. */
   realityTarget?: number;
-  /** Core log level; default "warning". */
+  /** Core log level; default "warning" ("error" and "none" hide the start line this waits for). */
   logLevel?: string;
   /** Send everything the server carries to this "host:port" instead of where clients asked. */
   redirect?: string;
@@ -167,7 +167,7 @@ export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise
   }
 
   const doc = {
-    log: { loglevel: env.logLevel ?? 'warning' },
+    log: { loglevel: env.logLevel ?? 'warning', access: 'none' },
     inbounds: [inbound],
     outbounds: [
       { tag: 'direct', protocol: 'freedom', ...(env.redirect ? { settings: { redirect: env.redirect } } : {}) },
