@@ -624,7 +624,8 @@ function publisherSource(publisher: string): GameSource {
   if (p.includes('blizzard')) return 'battlenet';
   if (p.includes('electronic arts')) return 'ea';
   if (p.includes('ubisoft')) return 'ubisoft';
-  if (p.includes('wargaming') || p.includes('lesta')) return 'wargaming';
+  // "lesta" as a word: "Battlestate Games" holds the same letters.
+  if (p.includes('wargaming') || /\blesta\b/.test(p)) return 'wargaming';
   if (p.includes('gog')) return 'gog';
   return 'other';
 }

@@ -1,8 +1,12 @@
 // A stand-in for the Windows tools that the core runs: `reg` over an in-memory registry,
 // `tasklist` over a list of image names, and the PowerShell call that announces proxy changes.
+// Windows drives are folders of a real directory tree (FakeDrives), so folder walks run for real.
 // Its output has the real tools' layout (CR LF line ends, the key line, value lines indented by
 // four blanks, blank lines between keys), so the core's own parsers are what the tests exercise.
 
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { DirEntry } from '../../app/core/games.js';
 import type { RunOptions, RunResult, WinRunner } from '../../app/core/winrun.js';
 
 const ROOTS: Record<string, string> = {
@@ -251,5 +255,99 @@ export class FakeWindows implements WinRunner {
     const options = calls.map((m) => m[1]);
     if (/wininet\.dll/i.test(command) && options.join(',') === '39,37') this.notifications++;
     return { status: 0, stdout: '', stderr: '' };
+  }
+}
+
+/**
+ * Windows drives as folders under a real directory: C:\\Games\\x.exe lives at <root>/C/Games/x.exe.
+ * Letter case of path components is ignored, as on Windows; both slashes separate.
+ */
+export class FakeDrives {
+  constructor(readonly root: string) {}
+
+  private parts(winPath: string): { drive: string; names: string[] } | null {
+    const m = /^([A-Za-z]):(.*)$/s.exec(winPath);
+    if (!m) return null;
+    const names: string[] = [];
+    for (const name of (m[2] ?? '').split(/[\\/]+/)) {
+      if (!name || name === '.') continue;
+      if (name === '..') names.pop();
+      else names.push(name);
+    }
+    return { drive: (m[1] ?? '').toUpperCase(), names };
+  }
+
+  /** The real path of a Windows path (which may not exist), or null for a path without a drive. */
+  resolve(winPath: string): string | null {
+    const p = this.parts(winPath);
+    if (!p) return null;
+    let cur = join(this.root, p.drive);
+    for (const name of p.names) {
+      const exact = join(cur, name);
+      if (existsSync(exact)) {
+        cur = exact;
+        continue;
+      }
+      let match: string | undefined;
+      try {
+        match = readdirSync(cur).find((n) => n.toLowerCase() === name.toLowerCase());
+      } catch {
+        match = undefined;
+      }
+      cur = join(cur, match ?? name);
+    }
+    return cur;
+  }
+
+  /** Creates a file (and its folders) with the exact letter case given. */
+  file(winPath: string, content: string | Buffer = ''): void {
+    const p = this.parts(winPath);
+    if (!p) throw new Error(`fake drives: no drive in ${winPath}`);
+    const real = join(this.root, p.drive, ...p.names);
+    mkdirSync(dirname(real), { recursive: true });
+    writeFileSync(real, content);
+  }
+
+  dir(winPath: string): void {
+    const p = this.parts(winPath);
+    if (!p) throw new Error(`fake drives: no drive in ${winPath}`);
+    mkdirSync(join(this.root, p.drive, ...p.names), { recursive: true });
+  }
+
+  exists = (winPath: string): boolean => {
+    const real = this.resolve(winPath);
+    return real !== null && existsSync(real);
+  };
+
+  read = (winPath: string): string => {
+    const real = this.resolve(winPath);
+    if (real === null) throw new Error(`ENOENT: ${winPath}`);
+    return readFileSync(real, 'utf8');
+  };
+
+  list = (winPath: string): DirEntry[] => {
+    const real = this.resolve(winPath);
+    if (real === null) return [];
+    try {
+      // NTFS lists a folder in the order of its upper-cased names.
+      return readdirSync(real, { withFileTypes: true })
+        .map((e) => ({ name: e.name, dir: e.isDirectory() }))
+        .sort((a, b) => {
+          const x = a.name.toUpperCase();
+          const y = b.name.toUpperCase();
+          return x < y ? -1 : x > y ? 1 : 0;
+        });
+    } catch {
+      return [];
+    }
+  };
+}
+
+/** Loads keys from the text of a JSON fixture {key: {name: [type, data]}} into the fake registry. */
+export function loadRegistry(registry: FakeRegistry, json: string): void {
+  const doc = JSON.parse(json) as Record<string, Record<string, [string, string | number]>>;
+  for (const [key, values] of Object.entries(doc)) {
+    registry.addKey(key);
+    for (const [name, [type, data]] of Object.entries(values)) registry.set(key, name, type, data);
   }
 }
