@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Agent, createServer as createHttpsServer } from 'node:https';
+import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
+import fc from 'fast-check';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { MAX_BODY_CHARS, TEXTS, fetchText, loadSubscription } from '../../app/core/subscription.js';
 import { testCA } from '../helpers/ca.js';
@@ -186,7 +188,8 @@ describe('fetchText', () => {
       (err: Error) => (outcome = err.message),
     );
     await waitFor(() => sent);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Let the chunk reach the client, whose activity re-arms the timer.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(clock.pendingDelays(), [15_000]);
     await clock.advance(14_999);
     assert.equal(outcome, undefined);
@@ -297,4 +300,55 @@ describe('loadSubscription', () => {
     https.routes.set('/sub', redirect(403));
     await assert.rejects(loadSubscription(`${https.base}/sub`, { ca: ca() }), { message: 'Подписка вернула код 403' });
   });
+});
+
+test('property: whatever bytes a server answers with, fetchText settles with a body or an error', async () => {
+  let answer = Buffer.alloc(0);
+  const raw = createTcpServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => socket.end(answer));
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/sub`;
+  const head = fc
+    .tuple(
+      fc.constantFrom('HTTP/1.1 200 OK', 'HTTP/1.1 302 Found', 'HTTP/1.0 200', 'HTTP/1.1 999 X', 'junk', ''),
+      fc.array(
+        fc.constantFrom(
+          'Content-Length: 5',
+          'Content-Length: 99999999999999999999',
+          'Content-Length: -1',
+          'Transfer-Encoding: chunked',
+          'Location: /sub',
+          'Location: ftp://x',
+          'profile-update-interval: 7',
+        ),
+        { maxLength: 4 },
+      ),
+      fc.string({ maxLength: 60 }),
+    )
+    .map(([status, headers, body]) => Buffer.from([status, ...headers].join('\r\n') + '\r\n\r\n' + body, 'latin1'));
+  try {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          head,
+          fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a)),
+        ),
+        async (bytes) => {
+          answer = bytes;
+          const clock = trackingClock();
+          const outcome = await fetchText(url, { timeout: 2000, clock }).then(
+            (r) => r,
+            (err: unknown) => err,
+          );
+          if (!(outcome instanceof Error)) assert.equal(typeof (outcome as { body?: unknown }).body, 'string');
+          assert.equal(clock.live(), 0);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  } finally {
+    await new Promise<void>((resolve) => raw.close(() => resolve()));
+  }
 });
