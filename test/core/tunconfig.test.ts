@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { GAME_DOMAINS, GAME_IPS, gameProcesses } from '../../app/core/games.js';
-import type { GamesSetting } from '../../app/core/games.js';
 import {
   ERR_NO_SOCKS_PORT,
   PRIVATE_V4,
@@ -139,7 +138,7 @@ describe('collectBypass', () => {
         extraServerIPs: ['198.51.100.2', '198.51.100.1', 'host.example'],
       },
     );
-    assert.deepEqual(bypass.names, ['Full.exe', 'bare.exe', ...gameProcesses(DEFAULT_SETTINGS.games as GamesSetting)]);
+    assert.deepEqual(bypass.names, ['Full.exe', 'bare.exe', ...gameProcesses(DEFAULT_SETTINGS.games)]);
     assert.deepEqual(bypass.paths, ['C:\\Apps\\Full.exe']);
     assert.equal(bypass.domains[0], 'domain:sberbank.ru');
     assert.equal(bypass.domains.length, 1 + 19 + GAME_DOMAINS.length, 'the bank the user excluded is listed once');

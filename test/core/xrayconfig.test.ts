@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { GAME_DOMAINS, GAME_IPS, gameProcesses } from '../../app/core/games.js';
-import type { GamesSetting } from '../../app/core/games.js';
 import type { Leg, ServerRecord } from '../../app/core/links.js';
 import {
   BLOCKED,
@@ -257,7 +256,7 @@ describe('buildConfig', () => {
     const tun = rulesOf(buildConfig(BASE_SERVERS, { ...settings, mode: 'tun' }));
     assert.deepEqual(tun[3], { process: ['Orvex.exe'], outboundTag: 'direct' });
     assert.deepEqual(tun[4], {
-      process: ['b.exe', ...gameProcesses(DEFAULT_SETTINGS.games as GamesSetting)],
+      process: ['b.exe', ...gameProcesses(DEFAULT_SETTINGS.games)],
       outboundTag: 'direct',
     });
     const names = tun[4]?.process;
