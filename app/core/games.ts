@@ -429,7 +429,8 @@ export function parseVdf(text: string): VdfObject {
 export function parseEpicManifest(text: string): { name: string; dir: string; exe: string } | null {
   let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    // Tools on Windows often write a byte-order mark, which JSON does not allow.
+    doc = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return null;
   }
@@ -655,7 +656,8 @@ function scanUninstall(env: GameEnv, list: GameList): void {
 
 /** Scans the machine (or the given environment) for installed games and launchers. */
 export function detectGames(env?: Partial<GameEnv>): DetectResult {
-  const e: GameEnv = { ...gameEnv(), ...env };
+  const e: GameEnv = { ...gameEnv() };
+  for (const [k, v] of Object.entries(env ?? {})) if (v !== undefined) Object.assign(e, { [k]: v });
   const list = new GameList();
   const launchers: string[] = [];
   if (scanSteam(e, list)) launchers.push('Steam');

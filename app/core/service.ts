@@ -12,6 +12,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { realClock, type Clock, type Timer } from './clock.js';
+import { conflictMessage, detectConflicts } from './conflicts.js';
 import { detectGames, mergeDetected, type GameRecord } from './games.js';
 import { fillTemplates, type Hosts } from './hosts.js';
 import {
@@ -24,6 +25,12 @@ import {
   type ServerRecord,
   type Usage,
 } from './links.js';
+import { pingBest, tcpPing } from './ping.js';
+import { probeTunnel, realPing, type ProbeResult, type RealPingResult } from './probe.js';
+import { classifyInput, loadSubscription, type Classified, type SubscriptionResult } from './subscription.js';
+import { SysProxy } from './sysproxy.js';
+import { TunManager } from './tun.js';
+import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
 
 // --- statuses and what leads to them ---------------------------------------------------------
 
@@ -109,47 +116,10 @@ export interface LegEntry {
   serverKey: string;
 }
 
+export type { Classified, ProbeResult, RealPingResult, SubscriptionResult };
 /** A leg as the core's observatory last saw it (false and zero fields are left out by the core). */
-export interface ObservedLeg {
-  alive?: boolean;
-  delay?: number;
-  [field: string]: unknown;
-}
-
-export interface StatsRecord {
-  up: number;
-  down: number;
-  totalUp: number;
-  totalDown: number;
-  observatory: Record<string, ObservedLeg>;
-  perOutbound: Record<string, unknown>;
-}
-
-export interface ProbeResult {
-  ok: boolean;
-  bulk?: boolean;
-  ms?: number;
-  error?: string;
-}
-
-export interface RealPingResult {
-  ok: boolean;
-  ms?: number;
-  first?: number;
-  error?: string;
-}
-
-export interface SubscriptionResult {
-  nodes: Leg[];
-  tgProxies: MtprotoProxy[];
-  errors: string[];
-  userinfo: Usage | null;
-  updateHours: number;
-  fetchedAt: number;
-}
-
-export type Classified =
-  { kind: 'subscription'; url: string } | { kind: 'links'; nodes: Leg[]; tgProxies: MtprotoProxy[]; errors: string[] };
+export type ObservedLeg = Observation;
+export type StatsRecord = Stats;
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 
@@ -432,13 +402,18 @@ function datFilesIn(dir: string): boolean {
   return existsSync(join(dir, 'geoip.dat')) && existsSync(join(dir, 'geosite.dat'));
 }
 
-const MISSING = (name: string) => () => {
-  throw new Error(`service: no ${name} was given`);
-};
-
 /** The real facilities the service uses when the caller gives none. */
 export function defaultDeps(): Partial<ServiceDeps> {
   return {
+    classifyInput,
+    pickPort,
+    portFree,
+    tcpPing: (host, port, timeoutMs) => tcpPing(host, port, timeoutMs),
+    pingBest: (host, port, tries) => pingBest(host, port, tries),
+    conflictMessage: (found) => conflictMessage(found as Parameters<typeof conflictMessage>[0]),
+    makeXray: (o) => new XrayManager(o),
+    makeSysProxy: (workDir) => new SysProxy(workDir),
+    makeTun: (o) => new TunManager(o),
     detectGames: (env?: unknown) => detectGames(env as Parameters<typeof detectGames>[0]),
     mergeDetected,
     resolve4: defaultResolve4,
@@ -448,10 +423,11 @@ export function defaultDeps(): Partial<ServiceDeps> {
   };
 }
 
-const defaultProbe = MISSING('probe') as (socksPort: number) => Promise<ProbeResult>;
-const defaultRealPing = MISSING('ping') as (socksPort: number, o: { timeout: number }) => Promise<RealPingResult>;
-const defaultConflicts = (): unknown[] => [];
-const defaultLoadSub = MISSING('loadSub') as (url: string) => Promise<SubscriptionResult>;
+const defaultProbe = (socksPort: number): Promise<ProbeResult> => probeTunnel(socksPort);
+const defaultRealPing = (socksPort: number, o: { timeout: number }): Promise<RealPingResult> =>
+  realPing(socksPort, { timeout: o.timeout });
+const defaultConflicts = (): Promise<unknown[]> => detectConflicts();
+const defaultLoadSub = (url: string): Promise<SubscriptionResult> => loadSubscription(url);
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -1088,7 +1064,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       }
       if (attempt !== this.seq) return;
       const again = await this.startLeg(reserve.tag);
-      let ping: RealPingResult = { ok: false };
+      let ping: RealPingResult = { ok: false, error: TEXTS.noAnswer };
       if (again === true && attempt === this.seq) {
         ping = await this.ping(this.ports?.socks ?? 0, { timeout: HEALTH_PING_TIMEOUT_MS });
       }
@@ -1463,15 +1439,6 @@ const REQUIRED_DEPS = [
   'buildConfig',
   'legOrder',
   'buildTunConfig',
-  'classifyInput',
-  'pickPort',
-  'portFree',
-  'tcpPing',
-  'pingBest',
-  'conflictMessage',
-  'makeXray',
-  'makeSysProxy',
-  'makeTun',
   'makeTg',
 ] as const satisfies readonly (keyof ServiceDeps)[];
 

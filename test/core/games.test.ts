@@ -101,6 +101,7 @@ test('parseEpicManifest and parseRiotSettings take only what they need', () => {
     { name: 'Fortnite', dir: 'C:\\Epic\\Fortnite', exe: 'FortniteClient-Win64-Shipping.exe' },
   );
   assert.equal(parseEpicManifest(JSON.stringify({ DisplayName: 'X', AppCategories: ['plugins'] })), null);
+  assert.deepEqual(parseEpicManifest('\uFEFF{"DisplayName": "With BOM"}'), { name: 'With BOM', dir: '', exe: '' });
   for (const bad of ['', '{', 'null', '[]', '"x"', '{"DisplayName": 5}', '{"DisplayName": ""}']) {
     assert.equal(parseEpicManifest(bad), null, bad);
   }
