@@ -440,7 +440,10 @@ export class WebHost implements Desktop {
 
   private accept(ws: WebSocket): void {
     let win: HostWindow | null = null;
+    let dead = false;
     const refuse = (): void => {
+      // Frames that arrived with the offending one are dropped too.
+      dead = true;
       ws.close(1008);
       ws.terminate();
     };
@@ -454,6 +457,7 @@ export class WebHost implements Desktop {
       }
     });
     ws.on('message', (data, isBinary) => {
+      if (dead) return;
       if (isBinary) return refuse();
       let message: Record<string, unknown>;
       try {
@@ -704,4 +708,3 @@ export function withBridge(html: string): string {
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;
 }
-
