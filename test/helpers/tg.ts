@@ -61,7 +61,7 @@ export class DcSession {
     let len: number;
     if (this.abridged) {
       if (this.buf.length < 1) return undefined;
-      const b = this.buf[0]! & 0x7f;
+      const b = this.buf[0] & 0x7f;
       if (b === 0x7f) {
         if (this.buf.length < 4) return undefined;
         head = 4;
@@ -235,15 +235,15 @@ export function checkClientHello(record: Buffer, key: Buffer, nowSec: number, wi
   const zeroed = Buffer.from(record);
   zeroed.fill(0, 11, 43);
   const mac = createHmac('sha256', key).update(zeroed).digest();
-  for (let i = 0; i < 32; i++) mac[i]! ^= clientRandom[i]!;
+  for (let i = 0; i < 32; i++) mac[i] ^= clientRandom[i];
   if (!mac.subarray(0, 28).equals(Buffer.alloc(28))) return { ok: false, reason: 'digest' };
   const time = mac.readUInt32LE(28);
   if (Math.abs(time - nowSec) > windowSec) return { ok: false, reason: 'time' };
-  const sidLen = record[43]!;
+  const sidLen = record[43];
   const sessionId = Buffer.from(record.subarray(44, 44 + sidLen));
   let at = 44 + sidLen;
   at += 2 + record.readUInt16BE(at); // cipher suites
-  at += 1 + record[at]!; // compression methods
+  at += 1 + record[at]; // compression methods
   const extEnd = at + 2 + record.readUInt16BE(at);
   at += 2;
   let serverName = '';

@@ -17,7 +17,7 @@ export class ByteQueue {
   byteAt(offset: number): number {
     let at = offset + this.head;
     for (const c of this.chunks) {
-      if (at < c.length) return c[at]!;
+      if (at < c.length) return c[at];
       at -= c.length;
     }
     throw new RangeError('ByteQueue: offset out of range');
@@ -46,7 +46,7 @@ export class ByteQueue {
     const out = Buffer.allocUnsafe(n);
     let filled = 0;
     while (filled < n) {
-      const c = this.chunks[0]!;
+      const c = this.chunks[0];
       const part = Math.min(c.length - this.head, n - filled);
       c.copy(out, filled, this.head, this.head + part);
       filled += part;

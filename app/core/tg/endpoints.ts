@@ -18,11 +18,11 @@ export const DC_IPS: Readonly<Record<number, string>> = {
 
 /** Media (file download) IPv4 address of each production DC; only DCs 2 and 4 have their own. */
 export const DC_MEDIA_IPS: Readonly<Record<number, string>> = {
-  1: DC_IPS[1]!,
+  1: DC_IPS[1],
   2: '149.154.167.151',
-  3: DC_IPS[3]!,
+  3: DC_IPS[3],
   4: '149.154.164.250',
-  5: DC_IPS[5]!,
+  5: DC_IPS[5],
 };
 
 /** Port of the data centres' MTProto endpoints. */

@@ -69,7 +69,7 @@ function greaseValues(random: (n: number) => Buffer, count: number): number[] {
   const bytes = random(16);
   for (let i = 15; i > 0; i--) {
     const j = (bytes[i] ?? 0) % (i + 1);
-    [nibbles[i], nibbles[j]] = [nibbles[j]!, nibbles[i]!];
+    [nibbles[i], nibbles[j]] = [nibbles[j], nibbles[i]];
   }
   return nibbles.slice(0, count).map((n) => (n << 12) | 0x0a00 | (n << 4) | 0x0a);
 }

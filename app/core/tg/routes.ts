@@ -384,7 +384,7 @@ export function routes(opts: RouteOptions = {}): RouteTable {
         try {
           const tls = await handshake(socket, key, mtg.domain || fallbackDomain, HANDSHAKE_TIMEOUT_MS, { clock });
           const pipe = socketPipe(socket, key);
-          return { ...pipe, write: tls.write, onData: tls.onData };
+          return { ...pipe, write: (b) => tls.write(b), onData: (cb) => tls.onData(cb) };
         } catch (err) {
           socket.destroy();
           throw err;
@@ -398,7 +398,7 @@ export function routes(opts: RouteOptions = {}): RouteTable {
       supports: (_dcIdx, ctx) => ctx.socksPort > 0,
       async connect(dcIdx, ctx, signal) {
         const n = Math.abs(dcIdx);
-        const address = (dcIdx < 0 ? mediaIps[n] : dcIps[n]) ?? dcIps[2]!;
+        const address = (dcIdx < 0 ? mediaIps[n] : dcIps[n]) ?? dcIps[2];
         const socket = await socks5Connect('127.0.0.1', ctx.socksPort, address, dcPort, SOCKS_TIMEOUT_MS, {
           clock,
           signal,

@@ -39,7 +39,7 @@ function start(clock = new VirtualClock(), key = KEY) {
   const result = handshake(socket as unknown as Socket, KEY, 'example.com', 8000, { clock });
   // Tests assert on the outcome later; the rejection must not count as unhandled meanwhile.
   result.catch(() => {});
-  const hello = socket.written[0]!;
+  const hello = socket.written[0];
   const check = checkClientHello(hello, KEY, Math.floor(clock.now() / 1000));
   assert.ok(check.ok);
   return { socket, clock, result, flight: serverFlight(key, check.clientRandom, check.sessionId) };
@@ -165,7 +165,7 @@ test('writes: change cipher spec once, records of at most 16384 bytes, one socke
   const data = randomBytes(16385);
   assert.equal(w.write(data), true);
   assert.equal(socket.written.length, 1);
-  const out = socket.written[0]!;
+  const out = socket.written[0];
   assert.deepEqual(out.subarray(0, 6), CHANGE_CIPHER_SPEC);
   const reader = new TlsRecordReader();
   const recs = reader.push(out.subarray(6));

@@ -83,7 +83,7 @@ test('makeClientInit draws again until the start is none of the reserved forms',
   const good = Buffer.concat([Buffer.from([1, 2, 3, 4, 0, 0, 0, 1]), randomBytes(56)]);
   const draws = [...bad, good];
   let calls = 0;
-  const c = makeClientInit(TAG.padded, 2, S1, { randomBytes: () => draws[calls++]! });
+  const c = makeClientInit(TAG.padded, 2, S1, { randomBytes: () => draws[calls++] });
   assert.equal(calls, draws.length);
   assert.deepEqual(c.init.subarray(0, 56), good.subarray(0, 56));
   for (let i = 0; i < 2000; i++) {
