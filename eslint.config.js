@@ -58,6 +58,17 @@ export default tseslint.config(
     },
   },
   {
+    // Page-side test code is typed with the DOM, by the pages' own project.
+    files: ['test/renderer/page/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './app/renderer/tsconfig.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -247,6 +247,17 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
 }
 
 /**
+ * What a trimmed line is by its beginning (scheme in any case): a leg ("vless://", "hysteria2://",
+ * "hy2://"), a Telegram proxy ("tg://proxy" or the web proxy link), or none of ours.
+ */
+export function linkKind(line: string): 'vless' | 'hysteria2' | 'tgProxy' | null {
+  if (startsWithAny(line, ['vless://'])) return 'vless';
+  if (startsWithAny(line, ['hysteria2://', 'hy2://'])) return 'hysteria2';
+  if (startsWithAny(line, TG_PREFIXES)) return 'tgProxy';
+  return null;
+}
+
+/**
  * A Telegram proxy link ("tg://proxy?…" or the web form on Telegram's short-link host), or null
  * when the text is not a complete proxy link. Raises only when the secret cannot be decoded.
  */
@@ -309,9 +320,10 @@ export function parseLinkList(text: string): LinkList {
     const line = raw.trim();
     if (!line || line.startsWith('#')) continue;
     try {
-      if (startsWithAny(line, ['vless://'])) out.nodes.push(parseVless(line));
-      else if (startsWithAny(line, ['hysteria2://', 'hy2://'])) out.nodes.push(parseHysteria2(line));
-      else if (startsWithAny(line, TG_PREFIXES)) {
+      const kind = linkKind(line);
+      if (kind === 'vless') out.nodes.push(parseVless(line));
+      else if (kind === 'hysteria2') out.nodes.push(parseHysteria2(line));
+      else if (kind === 'tgProxy') {
         const proxy = parseTgProxy(line);
         if (proxy) out.tgProxies.push(proxy);
       }

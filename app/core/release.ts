@@ -21,3 +21,9 @@ MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEDCImRQ5XEX6xE0fYcSM1BFj/PGTV
 XwEoRj5S/P09Yu0S2pR+D2zX+Q2SpfvqzbxCmv5bDYE+jmm/OthyJkOAug==
 -----END PUBLIC KEY-----
 `;
+
+/** Verification key of the update feed (Ed25519, SubjectPublicKeyInfo PEM). */
+export const RELEASE_UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAOxoOP6u5sM0cBoovu+/IaNGmnrJYqs9vT9FjV9Mg6VY=
+-----END PUBLIC KEY-----
+`;

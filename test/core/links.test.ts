@@ -6,6 +6,7 @@ import {
   decodeMtprotoSecret,
   groupServers,
   legLabel,
+  linkKind,
   parseHysteria2,
   parseLinkList,
   parseSubscriptionBody,
@@ -290,6 +291,22 @@ describe('lists of links and subscription bodies', () => {
       assert.deepEqual(parseSubscriptionBody(body), { nodes: [], tgProxies: [], errors: [] }, body);
     }
   });
+});
+
+test('linkKind tells our links by their scheme in any case', () => {
+  const cases: [string, ReturnType<typeof linkKind>][] = [
+    ['VLESS://x', 'vless'],
+    ['hysteria2://x', 'hysteria2'],
+    ['Hy2://x', 'hysteria2'],
+    ['tg://proxy?server=a', 'tgProxy'],
+    ['HTTPS://T.ME/proxy?server=a', 'tgProxy'],
+    ['http://t.me/proxy', 'tgProxy'],
+    ['https://t.me/joinchat/abc', null],
+    ['vmess://x', null],
+    ['vless:/x', null],
+    ['', null],
+  ];
+  for (const [line, kind] of cases) assert.equal(linkKind(line), kind, line);
 });
 
 describe('parseUserinfo', () => {

@@ -1,0 +1,1445 @@
+// The connection service: the server catalogue, connecting leg by leg, supervision of the session
+// (health checks, failover, failback, the kill-switch hold, network changes) and the wiring of the
+// local Telegram proxy. Everything outside is handed in at construction.
+//
+// Cancellation is by sequence number only: every course of action (connect, failover, failback,
+// hold) captures `seq`, and a continuation whose number is stale returns without touching state.
+
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { realClock, type Clock, type Timer } from './clock.js';
+import { conflictMessage, detectConflicts } from './conflicts.js';
+import { detectGames, mergeDetected, type GameRecord } from './games.js';
+import { fillTemplates, type Hosts } from './hosts.js';
+import {
+  groupServers,
+  legLabel,
+  parseLinkList,
+  parseTgProxy,
+  type Leg,
+  type MtprotoProxy,
+  type ServerRecord,
+  type Usage,
+} from './links.js';
+import { pingBest, tcpPing } from './ping.js';
+import { probeTunnel, realPing, type ProbeResult, type RealPingResult } from './probe.js';
+import { classifyInput, loadSubscription, type Classified, type SubscriptionResult } from './subscription.js';
+import { SysProxy } from './sysproxy.js';
+import { TunManager } from './tun.js';
+import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
+
+// --- statuses and what leads to them ---------------------------------------------------------
+
+export type Status = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+/**
+ * Which status follows which event. Every status change of the service goes through this table.
+ *   idle/error   --connect refused (no servers, TUN without rights)--> error
+ *   idle/error   --connect-->                                          connecting
+ *   connecting   --a leg passes-->                                     connected (sessionStart = now)
+ *   connecting   --every leg / a preparation step fails-->             error (hard failure)
+ *   connecting/reconnecting --core exits outside a restart-->          error
+ *   connected    --3 failed checks, core exit, reserve lost-->         reconnecting (failover)
+ *   connected/reconnecting --no leg works, kill switch on-->           reconnecting + hold
+ *   reconnecting --a leg passes-->                                     connected (sessionStart kept)
+ *   reconnecting/connected --no leg works, kill switch off-->          error (hard failure)
+ *   any          --disconnect-->                                       idle
+ */
+export const STATUS_AFTER = {
+  refused: 'error',
+  connect: 'connecting',
+  legPassed: 'connected',
+  hardFailure: 'error',
+  coreDied: 'error',
+  failover: 'reconnecting',
+  hold: 'reconnecting',
+  disconnect: 'idle',
+} as const satisfies Record<string, Status>;
+
+// --- texts -----------------------------------------------------------------------------------
+
+export const TEXTS = {
+  noServers: 'Нет серверов. Добавьте подписку или ссылку на вкладке «Серверы».',
+  needAdmin: 'Для режима TUN нужны права администратора',
+  allFailed: 'Не удалось подключиться ни к одному серверу',
+  coreDied: 'Ядро остановилось',
+  tunDied: 'TUN остановился: ',
+  proxyRecovered: 'Системный прокси восстановлен после прошлого сбоя',
+  listsNotReady: 'Списки блокировок ещё не готовы — пока весь трафик идёт через VPN (кроме РФ)',
+  restored: 'Связь восстановлена, интернет снова через VPN',
+  switchedReserve: 'Переключено на резерв · ',
+  backOnMain: 'Основной сервер снова работает — вернулись на него',
+  reserveSuffix: ' (резерв)',
+  stalls: 'соединение обрывается на загрузке',
+  noAnswer: 'нет ответа',
+  serverSilent: 'сервер перестал отвечать',
+  reserveSilent: 'резервный сервер перестал отвечать',
+  serverUnreachable: 'сервер недоступен',
+  holdNotice:
+    'Нет связи с сервером. Защита при обрыве: интернет перекрыт до переподключения, исключения работают напрямую.',
+  subUnavailable: 'Подписка недоступна',
+  subFailed: 'Подписка не обновилась: ',
+  tgFailed: 'Telegram-прокси не запустился: ',
+} as const;
+
+export function failoverNotice(reason: string): string {
+  return `Связь пропала (${reason}), переключаюсь на резервный сервер…`;
+}
+
+// --- supervision constants -------------------------------------------------------------------
+
+export const HEALTH_EVERY_MS = 5000;
+export const HEALTH_MAX_FAILS = 3;
+export const FAILBACK_MIN = [2, 5, 10, 20, 30] as const;
+export const HOLD_BACKOFF_S = [5, 10, 20, 30, 60] as const;
+export const NET_GRACE_MS = 12000;
+export const NET_POLL_MS = 4000;
+export const PING_EVERY_MS = 30000;
+export const HOSTS_EVERY_MS = 30 * 60 * 1000;
+const HEALTH_PING_TIMEOUT_MS = 7000;
+const FAILBACK_TCP_TIMEOUT_MS = 2500;
+const NET_RECHECK_MS = 2500;
+const HOLD_NET_RETRY_MS = 1500;
+const HOLD_HOSTS_RETRY_MS = 500;
+const RESOLVE_TIMEOUT_MS = 3000;
+
+// --- collaborators ---------------------------------------------------------------------------
+
+/** One leg of the current connection, in the order the legs are tried. */
+export interface LegEntry {
+  tag: string;
+  node: Leg;
+  serverKey: string;
+}
+
+export type { Classified, ProbeResult, RealPingResult, SubscriptionResult };
+/** A leg as the core's observatory last saw it (false and zero fields are left out by the core). */
+export type ObservedLeg = Observation;
+export type StatsRecord = Stats;
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+/** The Xray process manager, as the service drives it. */
+export interface XrayPart {
+  assetDir: string;
+  killStale(): unknown;
+  test(doc: unknown): Promise<unknown>;
+  start(doc: unknown): Promise<unknown>;
+  stop(): Promise<unknown>;
+  running(): boolean;
+  on(event: 'exit', listener: Listener<[code: number | null, tail: string]>): unknown;
+  on(event: 'stats', listener: Listener<[stats: StatsRecord]>): unknown;
+}
+
+/** The Windows system proxy. */
+export interface SysProxyPart {
+  enable(port: number): unknown;
+  restore(): unknown;
+  recoverAfterCrash(): unknown;
+}
+
+/** The TUN process manager. */
+export interface TunPart {
+  available(): boolean;
+  running(): boolean;
+  killStale(): unknown;
+  check(doc: unknown): unknown;
+  start(doc: unknown): Promise<unknown>;
+  stop(): Promise<unknown>;
+  on(event: 'exit', listener: Listener<[code: number | null, tail: string]>): unknown;
+}
+
+export interface TgContext {
+  mtg: TgUpstream | null;
+  socksPort: number;
+}
+
+/** The local Telegram proxy. */
+export interface TgPart {
+  order: string[];
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  update(ctx: Partial<TgContext>): unknown;
+  status(): unknown;
+  on(event: 'health', listener: Listener<[status: unknown]>): unknown;
+}
+
+export interface TgOptions extends TgContext {
+  port: number;
+  secret: string;
+  order: string[];
+}
+
+/** The blocked-site lists. */
+export interface RulesPart {
+  dir: string;
+  available(): boolean;
+  srsReady(): boolean;
+  srsPaths(): { blocked: string; inside: string; ip: string };
+  state(): Record<string, unknown>;
+  on(event: 'state' | 'changed', listener: Listener<unknown[]>): unknown;
+}
+
+/** The server hosts list. */
+export type HostsPart = Pick<
+  Hosts,
+  | 'expandNodes'
+  | 'templates'
+  | 'isOurs'
+  | 'isLegacy'
+  | 'primary'
+  | 'urlVariants'
+  | 'markGood'
+  | 'refresh'
+  | 'due'
+  | 'lastChanged'
+>;
+
+/** The upstream MTProto proxy; one from the cached subscription has no `type`. */
+export type TgUpstream = Omit<MtprotoProxy, 'type'> & { type?: MtprotoProxy['type'] };
+
+export interface GamesScan {
+  games: GameRecord[];
+  launchers: string[];
+}
+
+/** What the service builds and runs with; every item has a real default. */
+export interface ServiceDeps {
+  buildConfig(servers: ServerRecord[], options: Record<string, unknown>): unknown;
+  legOrder(servers: ServerRecord[], options: { server: string; autoFailover: boolean }): LegEntry[];
+  buildTunConfig(servers: ServerRecord[], options: Record<string, unknown>): unknown;
+  classifyInput(text: string): Classified;
+  pickPort(preferred: number): Promise<number>;
+  portFree(port: number): Promise<boolean>;
+  tcpPing(host: string, port: number, timeoutMs: number): Promise<number | null>;
+  pingBest(host: string, port: number, tries: number): Promise<number | null>;
+  detectGames(env?: unknown): Promise<GamesScan> | GamesScan;
+  mergeDetected(saved: GameRecord[], found: GameRecord[]): GameRecord[];
+  conflictMessage(found: unknown[]): string;
+  makeXray(options: { bin: string; assetDir: string; workDir: string }): XrayPart;
+  makeSysProxy(workDir: string): SysProxyPart;
+  makeTun(options: { bin: string; assetDir: string; workDir: string }): TunPart;
+  makeTg(options: TgOptions): TgPart;
+  /** All IPv4 addresses of a name. */
+  resolve4(name: string): Promise<string[]>;
+  interfaces(): NodeJS.Dict<NetworkInterfaceInfo[]>;
+  randomHex(bytes: number): string;
+  platform: NodeJS.Platform;
+}
+
+/** The settings and secrets store, as the service uses it. */
+export interface ServiceStore {
+  get(): Settings;
+  set(patch: Partial<Settings> | Record<string, unknown>): unknown;
+  replace(key: string, value: unknown): unknown;
+  secrets: Secrets;
+  setSecrets(patch: Partial<Secrets>): unknown;
+}
+
+export interface ServiceOptions {
+  store: ServiceStore;
+  xrayBin: string;
+  assetDir: string;
+  workDir: string;
+  tunBin?: string;
+  tun?: TunPart;
+  hosts?: HostsPart;
+  rules?: RulesPart;
+  isAdmin?: () => boolean;
+  probe?: (socksPort: number) => Promise<ProbeResult>;
+  ping?: (socksPort: number, options: { timeout: number }) => Promise<RealPingResult>;
+  conflicts?: () => Promise<unknown[]> | unknown[];
+  loadSub?: (url: string) => Promise<SubscriptionResult>;
+  clock?: Clock;
+  deps?: Partial<ServiceDeps>;
+}
+
+// --- public state ----------------------------------------------------------------------------
+
+export interface ServerSummary {
+  key: string;
+  name: string;
+  address: string;
+  primary: string;
+  backups: string[];
+}
+
+export interface Attempt {
+  index: number;
+  total: number;
+  label: string;
+}
+
+export interface PublicState {
+  status: Status;
+  hold: boolean;
+  since: number;
+  sessionStart: number;
+  error: string;
+  errorCode?: string;
+  route: string;
+  servers: ServerSummary[];
+  userinfo: Usage | null;
+  pings: Record<string, number | null>;
+  speed: { up: number; down: number };
+  tg: unknown;
+  realPing: number | null;
+  attempt: Attempt | null;
+  conflicts: unknown[];
+  delays?: Record<string, number>;
+  settings: Settings;
+  rules: Record<string, unknown> | null;
+  hasSubscription: boolean;
+  hasTgUpstream: boolean;
+  tgLinkCustom: boolean;
+}
+
+export interface ServiceEvents {
+  state: [PublicState];
+  speed: [{ up: number; down: number; route: string }];
+  tg: [unknown];
+  notice: [string];
+}
+
+// --- the parts of the settings and secrets the service reads ---------------------------------
+
+export interface Settings {
+  mode: 'proxy' | 'tun';
+  tunEngine: string;
+  server: string;
+  smartRouting: boolean;
+  routingMode: string;
+  googleVpn: boolean;
+  forceVpn: unknown;
+  autoFailover: boolean;
+  killSwitch: boolean;
+  exclusions: unknown;
+  presets: unknown;
+  games: { enabled?: boolean; items?: GameRecord[]; launchers?: string[]; scannedAt?: number };
+  tg: { enabled?: boolean; port?: number; order?: string[] };
+  ports: { socks?: number; http?: number; metrics?: number };
+  [key: string]: unknown;
+}
+
+export interface CachedSubscription {
+  nodes: Leg[];
+  userinfo: Usage | null;
+  fetchedAt: number;
+  tg: { server: string; port: number; key: string; domain: string } | null;
+}
+
+export interface Secrets {
+  subscriptionUrl: string;
+  links: string;
+  tgProxyLink: string;
+  tgLocalSecret: string;
+  cache: CachedSubscription | null;
+  appToken?: string;
+}
+
+// --- module helpers --------------------------------------------------------------------------
+
+/** The machine's network in one text; "" means no network at all. */
+export function netFingerprint(ifaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string {
+  const entries: string[] = [];
+  for (const [name, addrs] of Object.entries(ifaces)) {
+    const lower = name.toLowerCase();
+    if (lower.includes('orvex') || lower.includes('wintun') || lower.startsWith('lo')) continue;
+    for (const a of addrs ?? []) {
+      const v4 = a.family === 'IPv4' || (a.family as unknown) === 4;
+      if (!v4 || a.internal) continue;
+      if (a.address.startsWith('169.254.') || a.address.startsWith('172.19.0.')) continue;
+      entries.push(`${name}=${a.address}`);
+    }
+  }
+  return entries.sort().join(',');
+}
+
+/** The IPv4 addresses of every leg's host name, looked up at once, each within the time-out. */
+export async function resolveHosts(
+  servers: readonly ServerRecord[],
+  timeoutMs = RESOLVE_TIMEOUT_MS,
+  resolve4: (name: string) => Promise<string[]> = defaultResolve4,
+): Promise<string[]> {
+  const names = new Set<string>();
+  for (const s of servers) {
+    for (const leg of [s.primary, ...s.backups]) {
+      if (/^[\d.]+$/.test(leg.address) || leg.address.includes(':')) continue;
+      names.add(leg.address);
+    }
+  }
+  const found = await Promise.all(
+    [...names].map(
+      (name) =>
+        new Promise<string[]>((done) => {
+          const timer = setTimeout(() => done([]), timeoutMs);
+          resolve4(name).then(
+            (list) => {
+              clearTimeout(timer);
+              done(list);
+            },
+            () => {
+              clearTimeout(timer);
+              done([]);
+            },
+          );
+        }),
+    ),
+  );
+  return [...new Set(found.flat())];
+}
+
+async function defaultResolve4(name: string): Promise<string[]> {
+  const list = await dnsLookup(name, { all: true, family: 4 });
+  return list.map((a) => a.address);
+}
+
+function datFilesIn(dir: string): boolean {
+  return existsSync(join(dir, 'geoip.dat')) && existsSync(join(dir, 'geosite.dat'));
+}
+
+/** The real facilities the service uses when the caller gives none. */
+export function defaultDeps(): Partial<ServiceDeps> {
+  return {
+    classifyInput,
+    pickPort,
+    portFree,
+    tcpPing: (host, port, timeoutMs) => tcpPing(host, port, timeoutMs),
+    pingBest: (host, port, tries) => pingBest(host, port, tries),
+    conflictMessage: (found) => conflictMessage(found as Parameters<typeof conflictMessage>[0]),
+    makeXray: (o) => new XrayManager(o),
+    makeSysProxy: (workDir) => new SysProxy(workDir),
+    makeTun: (o) => new TunManager(o),
+    detectGames: (env?: unknown) => detectGames(env as Parameters<typeof detectGames>[0]),
+    mergeDetected,
+    resolve4: defaultResolve4,
+    interfaces: () => networkInterfaces(),
+    randomHex: (bytes: number) => randomBytes(bytes).toString('hex'),
+    platform: process.platform,
+  };
+}
+
+const defaultProbe = (socksPort: number): Promise<ProbeResult> => probeTunnel(socksPort);
+const defaultRealPing = (socksPort: number, o: { timeout: number }): Promise<RealPingResult> =>
+  realPing(socksPort, { timeout: o.timeout });
+const defaultConflicts = (): Promise<unknown[]> => detectConflicts();
+const defaultLoadSub = (url: string): Promise<SubscriptionResult> => loadSubscription(url);
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function nowait(p: unknown): void {
+  if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).catch(() => undefined);
+}
+
+// --- the service -----------------------------------------------------------------------------
+
+export class Service extends EventEmitter<ServiceEvents> {
+  seq = 0;
+  nodes: Leg[] = [];
+  servers: ServerRecord[] = [];
+  legs: LegEntry[] = [];
+  activeLeg = -1;
+  ports: { socks: number; http: number; metrics: number } | null = null;
+  serverIPs: string[] = [];
+  lastErr = '';
+  lastObs: Record<string, ObservedLeg> = {};
+  switching = false;
+  tunStopping = false;
+
+  // supervision
+  healthTimer: Timer | null = null;
+  healthFails = 0;
+  healthBusy = false;
+  failSwitch = false;
+  failbackAt = 0;
+  failbackTry = 0;
+  failingBack = false;
+  holding = false;
+  holdTimer: Timer | null = null;
+  holdTry = 0;
+  netFp: string | undefined = undefined;
+  netTimer: Timer | null = null;
+  graceUntil = 0;
+  wakeTimer: Timer | null = null;
+
+  // catalogue and Telegram
+  pingTimer: Timer | null = null;
+  hostsTimer: Timer | null = null;
+  subTimer: Timer | null = null;
+  hostsBusy = false;
+  tg: TgPart | null = null;
+  tgReqPort = 0;
+
+  readonly store: ServiceStore;
+  readonly xray: XrayPart;
+  readonly sysproxy: SysProxyPart;
+  readonly tun: TunPart;
+  readonly hosts: HostsPart | undefined;
+  readonly rules: RulesPart | undefined;
+  private readonly opts: ServiceOptions;
+  private readonly deps: ServiceDeps;
+  private readonly clock: Clock;
+  private readonly isAdmin: () => boolean;
+  private readonly probe: (socksPort: number) => Promise<ProbeResult>;
+  private readonly ping: (socksPort: number, options: { timeout: number }) => Promise<RealPingResult>;
+  private readonly findConflicts: () => Promise<unknown[]> | unknown[];
+  private readonly loadSub: (url: string) => Promise<SubscriptionResult>;
+  private readonly st: Omit<PublicState, 'settings' | 'rules' | 'hasSubscription' | 'hasTgUpstream' | 'tgLinkCustom'>;
+
+  constructor(options: ServiceOptions) {
+    super();
+    const deps = { ...defaultDeps(), ...options.deps } as ServiceDeps;
+    for (const name of REQUIRED_DEPS) {
+      if (deps[name] === undefined) throw new Error(`service: no ${name} was given`);
+    }
+    this.opts = options;
+    this.deps = deps;
+    this.store = options.store;
+    this.clock = options.clock ?? realClock;
+    this.hosts = options.hosts;
+    this.rules = options.rules;
+    this.isAdmin = options.isAdmin ?? (() => false);
+    this.probe = options.probe ?? defaultProbe;
+    this.ping = options.ping ?? defaultRealPing;
+    this.findConflicts = options.conflicts ?? defaultConflicts;
+    this.loadSub = options.loadSub ?? defaultLoadSub;
+    this.xray = deps.makeXray({ bin: options.xrayBin, assetDir: options.assetDir, workDir: options.workDir });
+    this.sysproxy = deps.makeSysProxy(options.workDir);
+    this.tun =
+      options.tun ?? deps.makeTun({ bin: options.tunBin ?? '', assetDir: options.assetDir, workDir: options.workDir });
+    this.st = {
+      status: 'idle',
+      hold: false,
+      since: this.clock.now(),
+      sessionStart: 0,
+      error: '',
+      route: '',
+      servers: [],
+      userinfo: null,
+      pings: {},
+      speed: { up: 0, down: 0 },
+      tg: null,
+      realPing: null,
+      attempt: null,
+      conflicts: [],
+    };
+
+    if (this.rules) {
+      this.rules.on('state', () => this.emitState());
+      this.rules.on('changed', () => {
+        if (this.st.status === 'connected' && this.routingFor(this.settings()) === 'blocked') {
+          this.reconnect().catch(() => undefined);
+        }
+      });
+    }
+    this.tun.on('exit', (code, tail) => {
+      if (this.tunStopping) return;
+      if (this.st.status !== 'connected' && this.st.status !== 'reconnecting') return;
+      this.fail(TEXTS.tunDied + (tail || String(code))).catch(() => undefined);
+    });
+    this.xray.on('stats', (stats) => this.onStats(stats));
+    this.xray.on('exit', (code, tail) => {
+      if (this.st.status === 'connected') {
+        this.failover(TEXTS.coreDied).catch(() => undefined);
+        return;
+      }
+      if (this.st.status === 'idle' || this.switching) return;
+      // A hold stops the core on purpose; its retries restart it.
+      if (this.holding) return;
+      this.cleanupProxy();
+      this.setStatus(STATUS_AFTER.coreDied, `${TEXTS.coreDied}: ${tail || String(code)}`);
+    });
+  }
+
+  private settings(): Settings {
+    return this.store.get();
+  }
+
+  // --- public state ---------------------------------------------------------------------------
+
+  publicState(): PublicState {
+    const secrets = this.store.secrets;
+    const rules = this.rules ? { ...this.rules.state(), active: this.routingFor(this.settings()) } : null;
+    return {
+      ...this.st,
+      settings: this.settings(),
+      rules,
+      hasSubscription: Boolean(secrets.subscriptionUrl),
+      hasTgUpstream: this.tgUpstream() !== null,
+      tgLinkCustom: Boolean(secrets.tgProxyLink),
+    };
+  }
+
+  emitState(): void {
+    this.emit('state', this.publicState());
+  }
+
+  setStatus(status: Status, error = '', code = ''): void {
+    this.st.status = status;
+    this.st.error = error;
+    this.st.errorCode = code;
+    this.st.since = this.clock.now();
+    if (status !== 'reconnecting') this.st.hold = false;
+    this.emitState();
+  }
+
+  /** The state's status, for callers that only need that. */
+  get status(): Status {
+    return this.st.status;
+  }
+
+  // --- start-up and shutdown ------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    await this.xray.killStale();
+    await this.tun.killStale();
+    if (await this.sysproxy.recoverAfterCrash()) this.emit('notice', TEXTS.proxyRecovered);
+    this.loadCachedServers();
+    if (this.hosts) {
+      const hosts = this.hosts;
+      hosts.refresh().then(
+        () => {
+          if (this.st.status === 'idle' || this.st.status === 'error') this.loadCachedServers();
+        },
+        () => undefined,
+      );
+    }
+    if (!this.store.secrets.tgLocalSecret) this.store.setSecrets({ tgLocalSecret: this.deps.randomHex(16) });
+    await this.applyTg();
+    this.refreshSubscription().catch(() => undefined);
+    if (this.deps.platform === 'win32' && !((this.settings().games?.scannedAt ?? 0) > 0)) {
+      this.scanGames().catch(() => undefined);
+    }
+    this.pingTimer = this.clock.setInterval(() => void this.pingAll(), PING_EVERY_MS);
+    void this.pingAll();
+    this.hostsTimer = this.clock.setInterval(() => void this.refreshHosts(), HOSTS_EVERY_MS);
+    this.hostsTimer.unref();
+    this.watchNetwork();
+  }
+
+  async shutdown(): Promise<void> {
+    this.seq++;
+    this.endHold();
+    for (const t of [this.healthTimer, this.pingTimer, this.hostsTimer, this.netTimer]) this.clock.clearInterval(t);
+    this.clock.clearTimeout(this.subTimer);
+    this.clock.clearTimeout(this.wakeTimer);
+    this.healthTimer = this.pingTimer = this.hostsTimer = this.netTimer = this.subTimer = this.wakeTimer = null;
+    this.cleanupProxy();
+    await this.stopTun();
+    await this.xray.stop();
+    if (this.tg) {
+      const tg = this.tg;
+      this.tg = null;
+      await tg.stop();
+    }
+  }
+
+  // --- configuration --------------------------------------------------------------------------
+
+  xrayAssetDir(): string {
+    const dir = this.rules?.dir;
+    if (dir && this.rulesHasDat(dir)) return dir;
+    return this.opts.assetDir;
+  }
+
+  private rulesHasDat(dir: string): boolean {
+    const rules = this.rules as RulesPart & { hasDat?: () => boolean };
+    if (typeof rules.hasDat === 'function') return rules.hasDat();
+    return datFilesIn(dir);
+  }
+
+  useSingTun(settings: Settings): boolean {
+    return settings.mode === 'tun' && settings.tunEngine !== 'xray' && this.tun.available();
+  }
+
+  routingFor(settings: Settings): 'smart' | 'blocked' {
+    const rules = this.rules;
+    if (settings.routingMode !== 'blocked' || !rules || !rules.available()) return 'smart';
+    if (this.xrayAssetDir() !== rules.dir) return 'smart';
+    if (this.useSingTun(settings) && !rules.srsReady()) return 'smart';
+    return 'blocked';
+  }
+
+  makeConfig(settings: Settings, active: string): unknown {
+    const sing = this.useSingTun(settings);
+    return this.deps.buildConfig(this.servers, {
+      mode: sing ? 'proxy' : settings.mode,
+      tunFront: sing,
+      server: settings.server,
+      smartRouting: settings.smartRouting,
+      googleVpn: settings.googleVpn,
+      forceVpn: settings.forceVpn,
+      exclusions: settings.exclusions,
+      presets: settings.presets,
+      games: settings.games,
+      routingMode: this.routingFor(settings),
+      ports: this.ports,
+      active,
+    });
+  }
+
+  makeTunConfig(settings: Settings): unknown {
+    const routing = this.routingFor(settings);
+    return this.deps.buildTunConfig(this.servers, {
+      socksPort: this.ports?.socks,
+      assetDir: this.opts.assetDir,
+      xrayPath: this.opts.xrayBin,
+      extraServerIPs: this.serverIPs,
+      smartRouting: settings.smartRouting,
+      googleVpn: settings.googleVpn,
+      forceVpn: settings.forceVpn,
+      exclusions: settings.exclusions,
+      presets: settings.presets,
+      games: settings.games,
+      routingMode: routing,
+      blockedRules: routing === 'blocked' && this.rules ? this.rules.srsPaths() : undefined,
+    });
+  }
+
+  // --- connecting -----------------------------------------------------------------------------
+
+  async toggle(): Promise<void> {
+    if (this.st.status === 'idle' || this.st.status === 'error') await this.connect();
+    else await this.disconnect();
+  }
+
+  async reconnect(): Promise<void> {
+    if (this.st.status === 'idle') return;
+    await this.disconnect();
+    await this.connect();
+  }
+
+  async connect(): Promise<void> {
+    const settings = this.settings();
+    if (!this.servers.length) {
+      this.setStatus(STATUS_AFTER.refused, TEXTS.noServers);
+      return;
+    }
+    if (settings.mode === 'tun' && !this.isAdmin()) {
+      this.setStatus(STATUS_AFTER.refused, TEXTS.needAdmin, 'need-admin');
+      return;
+    }
+    const attempt = ++this.seq;
+    this.st.realPing = null;
+    this.st.route = '';
+    this.st.attempt = null;
+    this.setStatus(STATUS_AFTER.connect);
+
+    let found: unknown[];
+    try {
+      found = (await this.findConflicts()) ?? [];
+    } catch {
+      found = [];
+    }
+    if (attempt !== this.seq) return;
+    this.st.conflicts = found;
+    if (found.length) this.emit('notice', this.deps.conflictMessage(found));
+
+    this.xray.assetDir = this.xrayAssetDir();
+    if (settings.routingMode === 'blocked' && this.routingFor(settings) !== 'blocked') {
+      this.emit('notice', TEXTS.listsNotReady);
+    }
+
+    try {
+      this.ports = await this.pickPorts(settings);
+      if (attempt !== this.seq) return;
+      this.legs = this.deps.legOrder(this.servers, {
+        server: settings.server,
+        autoFailover: settings.autoFailover !== false,
+      });
+      const first = this.legs[0];
+      if (!first) throw new Error(TEXTS.noServers);
+      await this.xray.test(this.makeConfig(settings, first.tag));
+      if (attempt !== this.seq) return;
+      if (this.useSingTun(settings)) {
+        this.serverIPs = await resolveHosts(this.servers, RESOLVE_TIMEOUT_MS, (name) => this.deps.resolve4(name));
+        if (attempt !== this.seq) return;
+        await this.tun.check(this.makeTunConfig(settings));
+      }
+    } catch (e) {
+      if (attempt === this.seq) await this.fail(messageOf(e));
+      return;
+    }
+    if (attempt !== this.seq) return;
+    const ok = await this.tryLegs(attempt, 0);
+    if (!ok && attempt === this.seq && this.st.status === 'connecting') await this.fail(this.lastErr);
+  }
+
+  /** SOCKS, HTTP and metrics ports: each the first free one of the 50 from its preference, none shared. */
+  private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number }> {
+    const pref = { socks: 10808, http: 10809, metrics: 10813, ...(settings.ports ?? {}) };
+    const taken: number[] = [];
+    const pick = async (preferred: number): Promise<number> => {
+      for (let p = preferred; p < preferred + 50 && p <= 65535; p++) {
+        if (taken.includes(p) || !(await this.deps.portFree(p))) continue;
+        taken.push(p);
+        return p;
+      }
+      throw new Error(`Нет свободного локального порта (${preferred}–${preferred + 49})`);
+    };
+    const socks = await pick(pref.socks);
+    const http = await pick(pref.http);
+    const metrics = await pick(pref.metrics);
+    return { socks, http, metrics };
+  }
+
+  private legText(index: number): string {
+    const entry = this.legs[index];
+    if (!entry) return '';
+    return `${legLabel(entry.node)} :${entry.node.port}`;
+  }
+
+  private seenDead(tag: string): boolean {
+    const rec = this.lastObs[tag];
+    // The core leaves `alive` out of a record when it is false.
+    return rec !== undefined && rec.alive !== true;
+  }
+
+  async tryLegs(attempt: number, first: number): Promise<boolean> {
+    this.lastErr = '';
+    const n = this.legs.length;
+    const queue: number[] = [];
+    for (let k = 0; k < n; k++) queue.push((first + k) % n);
+    let degraded: { index: number; ms: number } | null = null;
+    for (let round = 1; round <= n; round++) {
+      if (attempt !== this.seq) return false;
+      let pos = queue.findIndex((i) => !this.seenDead(this.legs[i]?.tag ?? ''));
+      if (pos < 0) pos = 0;
+      const index = queue.splice(pos, 1)[0];
+      if (round === 1) this.lastObs = {};
+      const entry = this.legs[index];
+      this.st.attempt = { index: round, total: n, label: this.legText(index) };
+      this.emitState();
+      const started = await this.startLeg(entry.tag);
+      if (attempt !== this.seq) return false;
+      if (started !== true) {
+        this.lastErr = started;
+        continue;
+      }
+      const result = await this.probe(this.ports?.socks ?? 0);
+      if (attempt !== this.seq) return false;
+      if (result.ok && result.bulk) return this.markConnected(index, result.ms ?? 0, attempt);
+      if (result.ok && !degraded) degraded = { index, ms: result.ms ?? 0 };
+      this.lastErr = `${this.legText(index)}: ${result.ok ? TEXTS.stalls : result.error || TEXTS.noAnswer}`;
+    }
+    if (degraded && attempt === this.seq) {
+      const entry = this.legs[degraded.index];
+      const started = await this.startLeg(entry.tag);
+      if (attempt !== this.seq) return false;
+      if (started !== true) {
+        this.lastErr = started;
+        return false;
+      }
+      return this.markConnected(degraded.index, degraded.ms, attempt);
+    }
+    return false;
+  }
+
+  /** Restarts the core on one leg; true, or the failure's text. */
+  private async startLeg(tag: string): Promise<true | string> {
+    this.switching = true;
+    try {
+      await this.xray.start(this.makeConfig(this.settings(), tag));
+      return true;
+    } catch (e) {
+      return messageOf(e);
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  async markConnected(index: number, ms: number, attempt = this.seq): Promise<boolean> {
+    const settings = this.settings();
+    if (this.useSingTun(settings) && !this.tun.running()) {
+      try {
+        await this.tun.start(this.makeTunConfig(settings));
+      } catch (e) {
+        if (attempt === this.seq) {
+          this.lastErr = messageOf(e);
+          await this.fail(this.lastErr);
+        } else {
+          await this.stopTun();
+        }
+        return false;
+      }
+      if (attempt !== this.seq) {
+        await this.stopTun();
+        return false;
+      }
+    }
+    if (attempt !== this.seq) return false;
+    if (this.holding) {
+      this.endHold();
+      this.st.error = '';
+      this.emit('notice', TEXTS.restored);
+    }
+    if (this.failSwitch) {
+      this.failSwitch = false;
+      this.emit('notice', index === 0 ? TEXTS.backOnMain : TEXTS.switchedReserve + this.legText(index));
+    }
+    if (index !== 0) {
+      this.failbackAt = this.clock.now() + this.failbackMinutes(this.failbackTry) * 60_000;
+    } else {
+      this.failbackAt = 0;
+      this.failbackTry = 0;
+    }
+    this.activeLeg = index;
+    this.healthFails = 0;
+    this.st.realPing = ms;
+    this.st.attempt = null;
+    this.st.route = legLabel(this.legs[index].node) + (index !== 0 ? TEXTS.reserveSuffix : '');
+    if (settings.mode === 'proxy' && this.ports) await this.sysproxy.enable(this.ports.http);
+    if (this.tg && this.ports) this.tg.update({ socksPort: this.ports.socks });
+    if (this.st.status !== 'connected') {
+      if (!(this.st.status === 'reconnecting' && this.st.sessionStart)) this.st.sessionStart = this.clock.now();
+      this.setStatus(STATUS_AFTER.legPassed);
+    } else {
+      this.emitState();
+    }
+    this.clock.clearInterval(this.healthTimer);
+    this.healthTimer = this.clock.setInterval(() => void this.health(), HEALTH_EVERY_MS);
+    return true;
+  }
+
+  private failbackMinutes(tryNo: number): number {
+    return FAILBACK_MIN[Math.min(tryNo, FAILBACK_MIN.length - 1)];
+  }
+
+  async fail(text: string): Promise<void> {
+    if (this.shouldHold()) await this.hold(text);
+    else this.failHard(text);
+  }
+
+  failHard(text: string): void {
+    this.endHold();
+    this.resetFailback();
+    this.seq++;
+    this.clock.clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    this.cleanupProxy();
+    nowait(this.stopTun());
+    nowait(this.xray.stop());
+    if (this.tg) this.tg.update({ socksPort: 0 });
+    this.st.attempt = null;
+    this.st.realPing = null;
+    this.st.route = '';
+    let message = TEXTS.allFailed + (text ? ` (${text})` : '') + '.';
+    if (this.st.conflicts.length) message += ` ${this.deps.conflictMessage(this.st.conflicts)}`;
+    this.setStatus(STATUS_AFTER.hardFailure, message);
+  }
+
+  async disconnect(): Promise<void> {
+    this.seq++;
+    this.endHold();
+    this.resetFailback();
+    this.clock.clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    this.cleanupProxy();
+    await this.stopTun();
+    await this.xray.stop();
+    if (this.tg) this.tg.update({ socksPort: 0 });
+    this.st.speed = { up: 0, down: 0 };
+    this.st.route = '';
+    this.st.realPing = null;
+    this.st.attempt = null;
+    this.st.sessionStart = 0;
+    this.setStatus(STATUS_AFTER.disconnect);
+  }
+
+  cleanupProxy(): void {
+    try {
+      nowait(this.sysproxy.restore());
+    } catch {
+      // the user's settings could not be written back; nothing better to do here
+    }
+  }
+
+  async stopTun(): Promise<void> {
+    this.tunStopping = true;
+    try {
+      await this.tun.stop();
+    } catch {
+      // already gone
+    } finally {
+      this.tunStopping = false;
+    }
+  }
+
+  onStats(stats: StatsRecord): void {
+    this.st.speed = { up: stats.up, down: stats.down };
+    this.lastObs = stats.observatory ?? {};
+    const delays: Record<string, number> = {};
+    for (const [tag, rec] of Object.entries(this.lastObs)) {
+      if (rec.alive === true) delays[tag] = typeof rec.delay === 'number' ? rec.delay : 0;
+    }
+    this.st.delays = delays;
+    this.emit('speed', { up: stats.up, down: stats.down, route: this.st.route });
+  }
+
+  // --- supervision ----------------------------------------------------------------------------
+
+  async health(): Promise<void> {
+    if (this.st.status !== 'connected' || this.healthBusy || this.failingBack) return;
+    this.healthBusy = true;
+    let result: RealPingResult;
+    try {
+      result = await this.ping(this.ports?.socks ?? 0, { timeout: HEALTH_PING_TIMEOUT_MS });
+    } catch (e) {
+      result = { ok: false, error: messageOf(e) };
+    } finally {
+      this.healthBusy = false;
+    }
+    if (this.st.status !== 'connected' || this.failingBack) return;
+    if (result.ok) {
+      this.healthFails = 0;
+      this.st.realPing = result.ms ?? null;
+      this.emitState();
+      if (
+        this.activeLeg !== 0 &&
+        this.failbackAt > 0 &&
+        this.clock.now() >= this.failbackAt &&
+        this.settings().autoFailover !== false
+      ) {
+        await this.failback();
+      }
+      return;
+    }
+    if (!this.netUp() || this.inGrace()) {
+      this.healthFails = 0;
+      return;
+    }
+    this.healthFails++;
+    if (this.healthFails >= HEALTH_MAX_FAILS) await this.failover(TEXTS.serverSilent);
+  }
+
+  async failover(reason: string): Promise<void> {
+    if (this.settings().autoFailover === false || this.legs.length < 2) {
+      await this.fail(reason);
+      return;
+    }
+    const attempt = ++this.seq;
+    this.clock.clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    this.emit('notice', failoverNotice(reason));
+    this.failSwitch = true;
+    this.st.status = STATUS_AFTER.failover;
+    this.emitState();
+    const ok = await this.tryLegs(attempt, (this.activeLeg + 1) % this.legs.length);
+    if (!ok && attempt === this.seq) await this.fail(this.lastErr || reason);
+  }
+
+  async failback(): Promise<void> {
+    if (this.activeLeg === 0 || this.activeLeg < 0) return;
+    this.failbackTry++;
+    this.failbackAt = this.clock.now() + this.failbackMinutes(this.failbackTry) * 60_000;
+    const attempt = this.seq;
+    const main = this.legs[0];
+    const reserve = this.legs[this.activeLeg];
+    if (!main || !reserve) return;
+    if (main.node.protocol !== 'hysteria2') {
+      const ms = await this.deps.tcpPing(main.node.address, main.node.port, FAILBACK_TCP_TIMEOUT_MS);
+      if (ms === null) return;
+    }
+    if (attempt !== this.seq || this.st.status !== 'connected') return;
+
+    this.failingBack = true;
+    try {
+      const started = await this.startLeg(main.tag);
+      if (attempt !== this.seq) return;
+      if (started === true) {
+        const result = await this.probe(this.ports?.socks ?? 0);
+        if (result.ok && result.bulk === true && attempt === this.seq) {
+          this.failSwitch = true;
+          this.failbackTry = 0;
+          this.failingBack = false;
+          await this.markConnected(0, result.ms ?? 0, attempt);
+          return;
+        }
+      }
+      if (attempt !== this.seq) return;
+      const again = await this.startLeg(reserve.tag);
+      let ping: RealPingResult = { ok: false, error: TEXTS.noAnswer };
+      if (again === true && attempt === this.seq) {
+        ping = await this.ping(this.ports?.socks ?? 0, { timeout: HEALTH_PING_TIMEOUT_MS });
+      }
+      if (ping.ok && attempt === this.seq) {
+        this.st.realPing = ping.ms ?? null;
+        this.emitState();
+        return;
+      }
+    } finally {
+      this.failingBack = false;
+    }
+    if (attempt === this.seq) await this.failover(TEXTS.reserveSilent);
+  }
+
+  shouldHold(): boolean {
+    if (this.settings().killSwitch === false) return false;
+    if (this.holding) return true;
+    return this.st.sessionStart > 0 && (this.st.status === 'connected' || this.st.status === 'reconnecting');
+  }
+
+  async hold(reason: string): Promise<void> {
+    const number = ++this.seq;
+    const fresh = !this.holding;
+    this.clock.clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    this.clock.clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.holding = true;
+    this.st.status = STATUS_AFTER.hold;
+    this.st.hold = true;
+    this.st.error = reason;
+    this.st.attempt = null;
+    this.st.realPing = null;
+    this.st.route = '';
+    this.switching = true;
+    try {
+      await this.xray.stop();
+    } finally {
+      this.switching = false;
+    }
+    if (number !== this.seq) return;
+    const settings = this.settings();
+    if (this.useSingTun(settings) && !this.tun.running()) {
+      try {
+        await this.tun.start(this.makeTunConfig(settings));
+      } catch (e) {
+        if (number === this.seq) {
+          this.holding = false;
+          this.st.hold = false;
+          this.failHard(`${reason}; TUN: ${messageOf(e)}`);
+        }
+        return;
+      }
+      if (number !== this.seq) return;
+    }
+    if (this.tg) this.tg.update({ socksPort: 0 });
+    this.emitState();
+    if (fresh) this.emit('notice', TEXTS.holdNotice);
+    if (fresh || this.holdTry % 3 === 2) {
+      this.refreshHosts(true).then(
+        (changed) => {
+          if (changed && number === this.seq && this.holding) {
+            this.clock.clearTimeout(this.holdTimer);
+            this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), HOLD_HOSTS_RETRY_MS);
+          }
+        },
+        () => undefined,
+      );
+    }
+    const backoff = HOLD_BACKOFF_S[Math.min(this.holdTry, HOLD_BACKOFF_S.length - 1)] as number;
+    this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), backoff * 1000);
+    this.holdTry++;
+  }
+
+  async holdRetry(number: number): Promise<void> {
+    if (number !== this.seq || !this.holding) return;
+    this.holdTimer = null;
+    const settings = this.settings();
+    this.legs = this.deps.legOrder(this.servers, {
+      server: settings.server,
+      autoFailover: settings.autoFailover !== false,
+    });
+    const ok = await this.tryLegs(number, 0);
+    if (!ok && number === this.seq && this.holding) await this.hold(this.lastErr || TEXTS.serverUnreachable);
+  }
+
+  endHold(): void {
+    this.clock.clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.holding = false;
+    this.st.hold = false;
+    this.holdTry = 0;
+  }
+
+  resetFailback(): void {
+    this.failSwitch = false;
+    this.failbackAt = 0;
+    this.failbackTry = 0;
+  }
+
+  watchNetwork(): void {
+    this.netFp = netFingerprint(this.deps.interfaces());
+    this.clock.clearInterval(this.netTimer);
+    this.netTimer = this.clock.setInterval(() => {
+      const fp = netFingerprint(this.deps.interfaces());
+      if (fp === this.netFp) return;
+      this.netFp = fp;
+      this.onNetworkChange(fp === '' ? 'offline' : 'network');
+    }, NET_POLL_MS);
+    this.netTimer.unref();
+  }
+
+  onNetworkChange(kind: 'network' | 'offline' | 'resume'): void {
+    this.graceUntil = this.clock.now() + NET_GRACE_MS;
+    this.healthFails = 0;
+    if (kind === 'offline') return;
+    if (this.holding) {
+      const number = this.seq;
+      this.clock.clearTimeout(this.holdTimer);
+      this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), HOLD_NET_RETRY_MS);
+      return;
+    }
+    if (this.st.status === 'connected') {
+      this.clock.clearTimeout(this.wakeTimer);
+      this.wakeTimer = this.clock.setTimeout(() => {
+        this.wakeTimer = null;
+        void this.health();
+      }, NET_RECHECK_MS);
+    }
+  }
+
+  onWake(): void {
+    this.netFp = netFingerprint(this.deps.interfaces());
+    this.onNetworkChange('resume');
+  }
+
+  netUp(): boolean {
+    return this.netFp === undefined || this.netFp !== '';
+  }
+
+  inGrace(): boolean {
+    return this.clock.now() < this.graceUntil;
+  }
+
+  // --- catalogue ------------------------------------------------------------------------------
+
+  loadCachedServers(): void {
+    const secrets = this.store.secrets;
+    const cache = secrets.cache;
+    let legs: Leg[] = [...(cache?.nodes ?? []), ...parseLinkList(secrets.links ?? '').nodes];
+    if (this.hosts) legs = this.hosts.expandNodes(legs);
+    legs = [...legs, ...this.reserveNodes(legs)];
+    this.nodes = legs;
+    this.servers = groupServers(legs);
+    this.st.userinfo = cache?.userinfo ?? null;
+    this.st.servers = this.servers.map((s) => ({
+      key: s.key,
+      name: s.name,
+      address: s.address,
+      primary: legLabel(s.primary),
+      backups: s.backups.map((b) => legLabel(b)),
+    }));
+    this.emitState();
+  }
+
+  reserveNodes(legs: readonly Leg[]): Leg[] {
+    const hosts = this.hosts;
+    if (!hosts) return [];
+    const templates = hosts.templates();
+    if (!templates.length) return [];
+    const anchor = legs.find((l) => l.protocol === 'vless' && l.id && hosts.isOurs(l.address));
+    if (!anchor) return [];
+    const filled = parseLinkList(fillTemplates(templates, anchor.id).join('\n')).nodes;
+    const sig = (l: Leg): string => [l.protocol, l.address, l.port, l.network, l.id].join('|');
+    const present = new Set(legs.map(sig));
+    return filled.filter((l) => !present.has(sig(l))).map((l) => ({ ...l, group: anchor.address, reserve: true }));
+  }
+
+  async refreshHosts(forced = false): Promise<boolean> {
+    const hosts = this.hosts;
+    if (!hosts || this.hostsBusy) return false;
+    if (!forced && !hosts.due()) return false;
+    this.hostsBusy = true;
+    try {
+      await hosts.refresh();
+    } catch {
+      // a refresh that fails keeps the cached list
+    } finally {
+      this.hostsBusy = false;
+    }
+    if (!hosts.lastChanged) return false;
+    this.loadCachedServers();
+    return true;
+  }
+
+  async importText(text: string): Promise<{ servers: number }> {
+    const classified = this.deps.classifyInput(text);
+    if (classified.kind === 'subscription') {
+      this.store.setSecrets({ subscriptionUrl: classified.url });
+      await this.refreshSubscription(true);
+      return { servers: this.servers.length };
+    }
+    const kept = String(text)
+      .split('\n')
+      .map((line) => line.replace(/\r$/, '').trim())
+      .filter((line) => IMPORT_PREFIXES.test(line));
+    if (classified.tgProxies.length) {
+      const proxyLine = kept.find((line) => {
+        try {
+          return parseTgProxy(line) !== null;
+        } catch {
+          return false;
+        }
+      });
+      if (proxyLine !== undefined) this.store.setSecrets({ tgProxyLink: proxyLine });
+    }
+    if (classified.nodes.length) {
+      const legLines = kept.filter((line) => /^(vless|hysteria2|hy2):/i.test(line));
+      if (legLines.length) {
+        const before = this.store.secrets.links ?? '';
+        this.store.setSecrets({ links: (before ? `${before}\n` : '') + legLines.join('\n') });
+      }
+    }
+    this.loadCachedServers();
+    await this.applyTg();
+    return { servers: this.servers.length };
+  }
+
+  async refreshSubscription(raise = false): Promise<void> {
+    const url = this.store.secrets.subscriptionUrl;
+    if (!url) return;
+    try {
+      const candidates = this.hosts ? this.hosts.urlVariants(url) : [url];
+      let result: SubscriptionResult | null = null;
+      let lastError: unknown = null;
+      for (const candidate of candidates) {
+        try {
+          result = await this.loadSub(candidate);
+        } catch (e) {
+          lastError = e;
+          continue;
+        }
+        if (candidate !== url && this.hosts) {
+          try {
+            this.hosts.markGood(new URL(candidate).hostname);
+          } catch {
+            // not a URL the list can name
+          }
+        }
+        break;
+      }
+      if (!result) throw lastError instanceof Error ? lastError : new Error(TEXTS.subUnavailable);
+      const tg = result.tgProxies[0];
+      this.store.setSecrets({
+        cache: {
+          nodes: result.nodes,
+          userinfo: result.userinfo,
+          fetchedAt: result.fetchedAt,
+          tg: tg ? { server: tg.server, port: tg.port, key: tg.key.toString('hex'), domain: tg.domain } : null,
+        },
+      });
+      this.loadCachedServers();
+      await this.applyTg();
+      this.clock.clearTimeout(this.subTimer);
+      const hours = Math.max(
+        1,
+        Number.isFinite(result.updateHours) && result.updateHours > 0 ? result.updateHours : 12,
+      );
+      this.subTimer = this.clock.setTimeout(() => {
+        this.subTimer = null;
+        this.refreshSubscription().catch(() => undefined);
+      }, hours * 3600_000);
+      if (this.st.status === 'connected') await this.reconnect();
+    } catch (e) {
+      if (raise) throw e;
+      this.emit('notice', TEXTS.subFailed + messageOf(e));
+    }
+  }
+
+  async pingAll(): Promise<void> {
+    for (const server of this.servers) {
+      const legs = [server.primary, ...server.backups];
+      const leg = legs.find((l) => l.protocol !== 'hysteria2') ?? server.primary;
+      this.st.pings[server.key] = await this.deps.pingBest(leg.address, leg.port, 2);
+    }
+    this.emitState();
+  }
+
+  async scanGames(env?: unknown): Promise<{ found: number; launchers: string[] }> {
+    const scan = await this.deps.detectGames(env);
+    const games = this.settings().games ?? {};
+    this.store.replace('games', {
+      ...games,
+      items: this.deps.mergeDetected(Array.isArray(games.items) ? games.items : [], scan.games),
+      launchers: scan.launchers,
+      scannedAt: this.clock.now(),
+    });
+    if (this.st.status === 'connected') await this.reconnect();
+    this.emitState();
+    return { found: scan.games.length, launchers: scan.launchers };
+  }
+
+  // --- Telegram -------------------------------------------------------------------------------
+
+  tgUpstream(): TgUpstream | null {
+    const secrets = this.store.secrets;
+    if (secrets.tgProxyLink) {
+      try {
+        const own = parseTgProxy(secrets.tgProxyLink);
+        if (own) return own;
+      } catch {
+        // an unreadable own link is passed over
+      }
+    }
+    const cached = secrets.cache?.tg;
+    if (cached && /^[0-9a-f]{32}$/i.test(cached.key)) {
+      const legacy = this.hosts?.isLegacy(cached.server) ?? false;
+      return {
+        server: legacy ? (this.hosts?.primary() ?? cached.server) : cached.server,
+        port: cached.port,
+        key: Buffer.from(cached.key, 'hex'),
+        domain: cached.domain,
+      };
+    }
+    return null;
+  }
+
+  async applyTg(): Promise<void> {
+    const tg = this.settings().tg ?? { enabled: true, port: 1443, order: ['ws', 'mtg', 'vpn'] };
+    if (tg.enabled === false) {
+      if (this.tg) {
+        const running = this.tg;
+        this.tg = null;
+        await running.stop();
+      }
+      this.st.tg = null;
+      this.emitState();
+      return;
+    }
+    const live = this.st.status === 'connected' || this.st.status === 'reconnecting';
+    const ctx: TgContext = { mtg: this.tgUpstream(), socksPort: live && this.ports ? this.ports.socks : 0 };
+    const order = Array.isArray(tg.order) ? [...tg.order] : ['ws', 'mtg', 'vpn'];
+    const wanted = Number(tg.port) || 1443;
+    if (this.tg && this.tgReqPort === wanted) {
+      this.tg.order = order;
+      this.tg.update(ctx);
+      return;
+    }
+    if (this.tg) {
+      const old = this.tg;
+      this.tg = null;
+      await old.stop();
+    }
+    this.tgReqPort = wanted;
+    const port = (await this.deps.pickPort(wanted)) || wanted;
+    const proxy = this.deps.makeTg({ port, secret: this.store.secrets.tgLocalSecret ?? '', order, ...ctx });
+    proxy.on('health', (status) => {
+      this.st.tg = status;
+      this.emit('tg', status);
+    });
+    this.tg = proxy;
+    try {
+      await proxy.start();
+    } catch (e) {
+      if (this.tg === proxy) this.tg = null;
+      this.emit('notice', TEXTS.tgFailed + messageOf(e));
+    }
+  }
+}
+
+const REQUIRED_DEPS = [
+  'buildConfig',
+  'legOrder',
+  'buildTunConfig',
+  'makeTg',
+] as const satisfies readonly (keyof ServiceDeps)[];
+
+const IMPORT_PREFIXES = /^(vless:\/\/|hysteria2:\/\/|hy2:\/\/|tg:\/\/proxy|https:\/\/t\.me\/proxy)/i;

@@ -1,0 +1,344 @@
+// The settings and secrets store: the only reader and writer of `settings.json` and `secure.bin`
+// in the per-user data folder. Both documents are read once, held in memory, and written through
+// before every change returns, each file atomically so that a crash never leaves half a file.
+
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Leg, Usage } from './links.js';
+
+/** The main site of the country's largest bank: excluded from the tunnel by default, first of the `banks` preset. */
+export const MAIN_BANK_DOMAIN = 'sberbank.ru';
+
+export const SETTINGS_FILE = 'settings.json';
+export const SECRETS_FILE = 'secure.bin';
+
+/** A list entry the user can switch off without removing it. */
+export interface ToggleEntry {
+  value: string;
+  on: boolean;
+}
+
+/** A program whose traffic goes direct in TUN mode. */
+export interface AppExclusion {
+  name: string;
+  /** File name of the executable. */
+  process: string;
+  /** Full path, when known. */
+  path?: string;
+  on: boolean;
+}
+
+/** A game found by a scan, with the user's toggle. */
+export interface GameRecord {
+  /** The detecting source, a colon and the game's key ("steam:counterstrike2"). */
+  id: string;
+  name: string;
+  source: string;
+  /** Installation folder, or "". */
+  dir: string;
+  /** Executable file names. */
+  processes: string[];
+  on: boolean;
+  /** Survives a scan that no longer finds it. */
+  manual?: boolean;
+}
+
+export type TgRouteName = 'ws' | 'mtg' | 'vpn';
+
+/** The cached signed server-hosts list and the last host that answered. */
+export interface HostsSettings {
+  list: string[];
+  revoked: string[];
+  version: number;
+  good: string;
+  mirrors?: string[];
+  nodes?: { link: string }[];
+  checkedAt?: number;
+}
+
+/** The settings document (`settings.json`). */
+export interface Settings {
+  mode: 'proxy' | 'tun';
+  tunEngine: 'singbox' | 'xray';
+  /** "auto", or the key of the one server connecting is limited to. */
+  server: string;
+  smartRouting: boolean;
+  routingMode: 'smart' | 'blocked';
+  googleVpn: boolean;
+  /** Sites that always go through the tunnel; a bare text is an entry that is on. */
+  forceVpn: (ToggleEntry | string)[];
+  autoFailover: boolean;
+  autostart: boolean;
+  launchAnimation: boolean;
+  starAnimation: boolean;
+  killSwitch: boolean;
+  connectOnStart: boolean;
+  exclusions: { apps: AppExclusion[]; domains: ToggleEntry[]; ips: ToggleEntry[] };
+  /** Exclusion presets switched on or off, by preset name. */
+  presets: Record<string, boolean>;
+  games: { enabled: boolean; items: GameRecord[]; launchers: string[]; scannedAt: number };
+  tg: { enabled: boolean; port: number; order: TgRouteName[] };
+  updates: { feedUrl: string; auto: boolean };
+  account: { api: string; seen: number };
+  hosts: HostsSettings;
+  resumeAfterUpdate: boolean;
+  migrations: string[];
+  ports: { socks: number; http: number; metrics: number };
+  /** Screen position of the focus bubble; absent until it is first moved. */
+  focusBubble?: { x: number; y: number };
+}
+
+type DeepPartial<T> = T extends readonly unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+
+/** A partial settings document for `set`; keys the defaults do not hold are kept as they are. */
+export type SettingsPatch = DeepPartial<Settings> & { [key: string]: unknown };
+
+/** The cached subscription inside the secrets document. */
+export interface SubscriptionCache {
+  nodes: Leg[];
+  userinfo: Usage | null;
+  /** Milliseconds since the epoch. */
+  fetchedAt: number;
+  /** The subscription's Telegram proxy, its key as 32 hex digits. */
+  tg: null | { server: string; port: number; key: string; domain: string };
+}
+
+/** The secrets document (`secure.bin`). */
+export interface Secrets {
+  subscriptionUrl: string;
+  /** The user's own share links, one a line, in the order imported. */
+  links: string;
+  tgProxyLink: string;
+  /** The local Telegram proxy's own secret, 32 hex digits. */
+  tgLocalSecret: string;
+  cache: SubscriptionCache | null;
+  /** The account API's bearer token; absent or empty when logged out. */
+  appToken?: string;
+}
+
+/** The platform's per-user string encryption (the shape of Electron's `safeStorage`). */
+export interface EncryptionFacility {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export const DEFAULTS: Readonly<Settings> = deepFreeze({
+  mode: 'tun',
+  tunEngine: 'singbox',
+  server: 'auto',
+  smartRouting: true,
+  routingMode: 'blocked',
+  googleVpn: true,
+  forceVpn: [],
+  autoFailover: true,
+  autostart: false,
+  launchAnimation: true,
+  starAnimation: true,
+  killSwitch: true,
+  connectOnStart: false,
+  exclusions: {
+    apps: [],
+    domains: [{ value: MAIN_BANK_DOMAIN, on: true }],
+    ips: [{ value: '192.168.0.0/16', on: true }],
+  },
+  presets: { banks: true, gosuslugi: true },
+  games: { enabled: true, items: [], launchers: [], scannedAt: 0 },
+  tg: { enabled: true, port: 1443, order: ['ws', 'mtg', 'vpn'] },
+  updates: { feedUrl: '', auto: true },
+  account: { api: '', seen: 0 },
+  hosts: { list: [], revoked: [], version: 0, good: '' },
+  resumeAfterUpdate: false,
+  migrations: [],
+  ports: { socks: 10808, http: 10809, metrics: 10813 },
+} satisfies Settings);
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const v of Object.values(value)) if (typeof v === 'object' && v !== null) deepFreeze(v as object);
+  return Object.freeze(value);
+}
+
+export function defaultSecrets(): Secrets {
+  return { subscriptionUrl: '', links: '', tgProxyLink: '', tgLocalSecret: '', cache: null };
+}
+
+export interface Migration {
+  id: string;
+  /** Applied once to a settings file saved by an older version. */
+  change(settings: Settings): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    id: 'tun-default-1.0.2',
+    change(s) {
+      s.mode = 'tun';
+    },
+  },
+  {
+    id: 'smart-split-default-1.1.8',
+    change(s) {
+      s.routingMode = 'blocked';
+      s.googleVpn = true;
+      s.presets = { ...(isPlainObject(s.presets) ? s.presets : {}), banks: true, gosuslugi: true };
+    },
+  },
+];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Deep merge: objects merge key by key (the target's objects changed in place); anything else,
+ * lists included, replaces whole. Changes and returns the target.
+ */
+export function merge<T extends object>(target: T, patch: object): T {
+  const t = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    // A "__proto__" key from parsed JSON would otherwise reach the object's prototype.
+    if (key === '__proto__') continue;
+    const current = Object.hasOwn(t, key) ? t[key] : undefined;
+    if (isPlainObject(value) && isPlainObject(current)) merge(current, value);
+    else t[key] = value;
+  }
+  return target;
+}
+
+/**
+ * Records every migration not yet applied to these settings, applying its change only to settings
+ * that were saved before (a first start already holds the new defaults). True when any was new.
+ */
+export function runMigrations(settings: Settings, hadSaved: boolean): boolean {
+  if (!Array.isArray(settings.migrations)) settings.migrations = [];
+  let changed = false;
+  for (const m of MIGRATIONS) {
+    if (settings.migrations.includes(m.id)) continue;
+    if (hadSaved) m.change(settings);
+    settings.migrations.push(m.id);
+    changed = true;
+  }
+  return changed;
+}
+
+export interface WriteAtomicOptions {
+  /** Permission bits of the written file (POSIX only). */
+  mode?: number;
+}
+
+/**
+ * Writes the whole content to "<path>.tmp", flushes it to disk, then renames it over the target,
+ * so readers and crashes see either the old file or the new one, never a mix.
+ */
+export function writeAtomic(path: string, content: string | Uint8Array, options: WriteAtomicOptions = {}): void {
+  const tmp = `${path}.tmp`;
+  const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  const fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  try {
+    // A leftover temporary file keeps its old permissions unless they are set again.
+    if (options.mode !== undefined && process.platform !== 'win32') fchmodSync(fd, options.mode);
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export class Store {
+  readonly dir: string;
+  /** The live secrets document; change it only through `setSecrets`. */
+  secrets: Secrets;
+  private readonly settings: Settings;
+  private readonly encryption: EncryptionFacility | null;
+
+  constructor(dir: string, encryption?: EncryptionFacility | null) {
+    this.dir = dir;
+    this.encryption = encryption ?? null;
+    mkdirSync(dir, { recursive: true });
+    const saved = readJson(this.settingsPath);
+    // Only an object is a settings document; anything else counts as none saved.
+    const hadSaved = isPlainObject(saved);
+    this.settings = structuredClone(DEFAULTS);
+    if (hadSaved) merge(this.settings, saved);
+    this.secrets = this.readSecrets();
+    if (runMigrations(this.settings, hadSaved)) this.save();
+  }
+
+  get settingsPath(): string {
+    return join(this.dir, SETTINGS_FILE);
+  }
+
+  get secretsPath(): string {
+    return join(this.dir, SECRETS_FILE);
+  }
+
+  /** The live settings object (not a copy), or the value under one key. */
+  get(): Settings;
+  get<K extends keyof Settings>(key: K): Settings[K];
+  get(key: string): unknown;
+  get(key?: string): unknown {
+    if (key === undefined) return this.settings;
+    return (this.settings as unknown as Record<string, unknown>)[key];
+  }
+
+  /** Deep-merges the patch into the settings and saves; returns the whole settings object. */
+  set(patch: SettingsPatch): Settings {
+    merge(this.settings, patch);
+    this.save();
+    return this.settings;
+  }
+
+  /** Puts the value under the key as it is, without merging, and saves. */
+  replace<K extends keyof Settings>(key: K, value: Settings[K]): void;
+  replace(key: string, value: unknown): void;
+  replace(key: string, value: unknown): void {
+    if (key === '__proto__') return;
+    (this.settings as unknown as Record<string, unknown>)[key] = value;
+    this.save();
+  }
+
+  save(): void {
+    writeAtomic(this.settingsPath, JSON.stringify(this.settings, null, 1));
+  }
+
+  /** The encryption facility when it is there and available; otherwise the file is plain UTF-8. */
+  private cipher(): EncryptionFacility | null {
+    return this.encryption?.isEncryptionAvailable() ? this.encryption : null;
+  }
+
+  /** Reads and decodes `secure.bin`; a missing, foreign or corrupt file gives the defaults. */
+  readSecrets(): Secrets {
+    try {
+      const bytes = readFileSync(this.secretsPath);
+      const cipher = this.cipher();
+      const text = cipher ? cipher.decryptString(bytes) : bytes.toString('utf8');
+      const parsed = JSON.parse(text) as unknown;
+      if (!isPlainObject(parsed)) return defaultSecrets();
+      // Fields missing from an older file read as their defaults.
+      return merge(defaultSecrets(), parsed);
+    } catch {
+      return defaultSecrets();
+    }
+  }
+
+  /** Replaces the named fields whole and writes `secure.bin`. */
+  setSecrets(patch: Partial<Secrets>): void {
+    for (const [key, value] of Object.entries(patch)) {
+      if (key !== '__proto__') (this.secrets as unknown as Record<string, unknown>)[key] = value;
+    }
+    const text = JSON.stringify(this.secrets);
+    const cipher = this.cipher();
+    const bytes = cipher ? cipher.encryptString(text) : Buffer.from(text, 'utf8');
+    writeAtomic(this.secretsPath, bytes, { mode: 0o600 });
+  }
+}

@@ -1,0 +1,178 @@
+// Points the current user's Windows internet settings (the WinINET proxy that browsers and most
+// programs follow) at the local HTTP inbound, and puts the user's own settings back afterwards.
+// The values found before the first enable are kept in a backup file, whose existence doubles as
+// the crash marker: a start that finds it restores the user's settings before anything else.
+
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { writeAtomic } from './store.js';
+import { realRunner, regValue, type RegValue, type WinRunner } from './winrun.js';
+
+/** Addresses that never go through the proxy: local names, loopback and the private networks. */
+export const BYPASS =
+  '<local>;localhost;127.*;10.*;172.16.*;172.17.*;172.18.*;172.19.*;172.2*;172.30.*;172.31.*;192.168.*';
+
+export const INTERNET_SETTINGS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+export const BACKUP_FILE = 'sysproxy-backup.json';
+
+const NAMES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;
+type Name = (typeof NAMES)[number];
+export type ProxyBackup = Record<Name, RegValue | null>;
+
+/** A proxy server text that is one of this program's own local ports (10800–10899). */
+export const OWN_PROXY = /^127\.0\.0\.1:108\d\d$/;
+
+const REG_TIMEOUT_MS = 10_000;
+const NOTIFY_TIMEOUT_MS = 60_000;
+
+// Tells WinINET and the programs that use it to re-read the settings: first "settings changed"
+// (39), then "refresh" (37).
+const NOTIFY_COMMAND = [
+  '$sig = \'[DllImport("wininet.dll", SetLastError = true)] public static extern bool InternetSetOption(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength);\';',
+  '$t = Add-Type -MemberDefinition $sig -Name WinInetNotify -Namespace OrvexProxy -PassThru;',
+  '[void]$t::InternetSetOption([IntPtr]::Zero, 39, [IntPtr]::Zero, 0);',
+  '[void]$t::InternetSetOption([IntPtr]::Zero, 37, [IntPtr]::Zero, 0)',
+].join(' ');
+
+export interface SysProxyOptions {
+  runner?: WinRunner;
+  platform?: NodeJS.Platform;
+}
+
+/** Reads a backup file's text; null when it is not a backup this module wrote. */
+export function parseBackup(text: string): ProxyBackup | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return null;
+  const out = {} as ProxyBackup;
+  for (const name of NAMES) {
+    const entry = (doc as Record<string, unknown>)[name];
+    if (entry === null) {
+      out[name] = null;
+      continue;
+    }
+    if (!entry || typeof entry !== 'object') return null;
+    const { type, value } = entry as Record<string, unknown>;
+    if (typeof type !== 'string' || !/^REG_[A-Z0-9_]+$/.test(type) || typeof value !== 'string') return null;
+    out[name] = { type, value };
+  }
+  return out;
+}
+
+/** A saved REG_DWORD text as a number: hexadecimal first, then decimal, else 0. */
+export function dwordOf(text: string): number {
+  const hex = parseInt(text, 16);
+  if (hex) return hex;
+  const dec = parseInt(text, 10);
+  if (dec) return dec;
+  return 0;
+}
+
+export class SysProxy {
+  readonly backupPath: string;
+  active = false;
+  private readonly runner: WinRunner;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(workDir: string, options: SysProxyOptions = {}) {
+    this.backupPath = join(workDir, BACKUP_FILE);
+    this.runner = options.runner ?? realRunner;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  supported(): boolean {
+    return this.platform === 'win32';
+  }
+
+  /** Points the system proxy at 127.0.0.1:<port>, saving the settings found before the first time. */
+  enable(port: number): void {
+    if (!this.supported()) return;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Неверный порт прокси: ${port}`);
+    if (!fs.existsSync(this.backupPath)) {
+      const backup = {} as ProxyBackup;
+      for (const name of NAMES) backup[name] = this.read(name);
+      this.writeBackup(JSON.stringify(backup));
+    }
+    this.write('ProxyServer', 'REG_SZ', `127.0.0.1:${port}`);
+    this.write('ProxyOverride', 'REG_SZ', BYPASS);
+    this.write('ProxyEnable', 'REG_DWORD', 1);
+    this.remove('AutoConfigURL');
+    this.notify();
+    this.active = true;
+  }
+
+  /** Puts the saved settings back; true when a backup was applied. */
+  restore(): boolean {
+    if (!this.supported()) return false;
+    let backup: ProxyBackup | null;
+    try {
+      backup = parseBackup(fs.readFileSync(this.backupPath, 'utf8'));
+    } catch {
+      backup = null;
+    }
+    if (!backup) {
+      if (this.active) {
+        this.write('ProxyEnable', 'REG_DWORD', 0);
+        this.notify();
+      }
+      this.active = false;
+      return false;
+    }
+    for (const name of ['ProxyServer', 'ProxyOverride', 'AutoConfigURL', 'ProxyEnable'] as const) {
+      const saved = backup[name];
+      if (saved) this.write(name, saved.type, saved.type === 'REG_DWORD' ? dwordOf(saved.value) : saved.value);
+      else if (name === 'ProxyEnable') this.write(name, 'REG_DWORD', 0);
+      else this.remove(name);
+    }
+    // A backup taken while a stale proxy of ours was still set must not point at a dead port.
+    if (backup.ProxyServer && OWN_PROXY.test(backup.ProxyServer.value)) this.write('ProxyEnable', 'REG_DWORD', 0);
+    try {
+      fs.rmSync(this.backupPath, { force: true });
+    } catch {
+      // The registry is back; a leftover file only means one more harmless restore next start.
+    }
+    this.notify();
+    this.active = false;
+    return true;
+  }
+
+  /** Restores the settings of a run that ended while the proxy was on. */
+  recoverAfterCrash(): boolean {
+    if (!this.supported() || !fs.existsSync(this.backupPath)) return false;
+    return this.restore();
+  }
+
+  private read(name: Name): RegValue | null {
+    const r = this.runner.runSync('reg', ['query', INTERNET_SETTINGS, '/v', name], { timeoutMs: REG_TIMEOUT_MS });
+    if (r.status !== 0) return null;
+    return regValue(r.stdout, name);
+  }
+
+  private write(name: Name, type: string, data: string | number): void {
+    this.runner.runSync('reg', ['add', INTERNET_SETTINGS, '/v', name, '/t', type, '/d', String(data), '/f'], {
+      timeoutMs: REG_TIMEOUT_MS,
+    });
+  }
+
+  private remove(name: Name): void {
+    this.runner.runSync('reg', ['delete', INTERNET_SETTINGS, '/v', name, '/f'], { timeoutMs: REG_TIMEOUT_MS });
+  }
+
+  private writeBackup(text: string): void {
+    // Written whole or not at all: a torn backup would lose the user's settings.
+    fs.mkdirSync(dirname(this.backupPath), { recursive: true });
+    writeAtomic(this.backupPath, text);
+  }
+
+  private notify(): void {
+    void this.runner
+      .run('powershell.exe', ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', NOTIFY_COMMAND], {
+        timeoutMs: NOTIFY_TIMEOUT_MS,
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,369 @@
+// The Xray core as a child process: checking a configuration, starting it and waiting until its
+// metrics listener answers, stopping it, removing a core left by a crashed run, reporting its
+// exit, and reading its metrics once a second for speeds, totals and the leg observations.
+
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { realClock, sleep } from './clock.js';
+import type { Clock, Timer } from './clock.js';
+import {
+  LineLog,
+  endChild,
+  imageOf,
+  killStaleCore,
+  lastLines,
+  nodeKiller,
+  nodeRunner,
+  nodeSpawner,
+  runAsync,
+  supervise,
+} from './child.js';
+import type { ImageOf, Killer, Spawner, SyncRunner } from './child.js';
+
+export const XRAY_REFUSED = 'Xray отклонил конфиг: ';
+export const XRAY_NOT_STARTED = 'Xray не запустился: ';
+
+/** Most output lines kept in memory. */
+export const LOG_LINES = 400;
+/** Longest configuration check. */
+export const TEST_TIMEOUT_MS = 20_000;
+/** Longest wait for the metrics listener after a start; the start completes anyway. */
+export const READY_TIMEOUT_MS = 8000;
+/** Time-out of one readiness request, and the pause after a failed one. */
+export const READY_ASK_MS = 500;
+export const READY_PAUSE_MS = 200;
+export const POLL_EVERY_MS = 1000;
+export const POLL_TIMEOUT_MS = 1500;
+/** Longest wait for a core to end after the request to terminate. */
+export const STOP_WAIT_MS = 3000;
+/** Ports tried by `pickPort`: the preferred one and the 49 after it. */
+export const PORT_TRIES = 50;
+/** Largest metrics reply read. */
+const MAX_JSON_BYTES = 8 << 20;
+
+/** One leg as the core's observatory last probed it; the core leaves out false and zero fields. */
+export interface Observation {
+  alive?: boolean;
+  delay?: number;
+  [key: string]: unknown;
+}
+
+export interface Stats {
+  up: number;
+  down: number;
+  totalUp: number;
+  totalDown: number;
+  observatory: Record<string, Observation>;
+  perOutbound: Record<string, { uplink?: number; downlink?: number }>;
+}
+
+export interface XrayEvents {
+  log: [line: string];
+  exit: [code: number | null, tail: string];
+  stats: [stats: Stats];
+}
+
+export interface XrayOptions {
+  bin: string;
+  assetDir: string;
+  workDir: string;
+  spawn?: Spawner;
+  runSync?: SyncRunner;
+  clock?: Clock;
+  /** Reads the metrics endpoint (URL, time-out in ms). */
+  fetchJSON?: (url: string, timeoutMs: number) => Promise<unknown>;
+  kill?: Killer;
+  /** Executable of a running process id, for recognising a stale core. */
+  imageOf?: ImageOf;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The configuration members the manager reads itself. */
+export interface XrayConfig {
+  metrics?: { listen?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+// Leg outbounds are tagged "s<i>-main" and "s<i>-bk<j>"; only they count towards the traffic.
+const LEG_TAG = /^s\d+-/;
+
+function record(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function counter(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Totals, per-outbound counters and observatory of a metrics reply; anything missing is empty. */
+export function readVars(doc: unknown): Omit<Stats, 'up' | 'down'> {
+  const root = record(doc);
+  const perOutbound = record(record(root.stats).outbound) as Stats['perOutbound'];
+  const observatory = record(root.observatory) as Stats['observatory'];
+  let totalUp = 0;
+  let totalDown = 0;
+  for (const [tag, v] of Object.entries(perOutbound)) {
+    if (!LEG_TAG.test(tag)) continue;
+    const c = record(v);
+    totalUp += counter(c.uplink);
+    totalDown += counter(c.downlink);
+  }
+  return { totalUp, totalDown, observatory, perOutbound };
+}
+
+/** The port after the last colon of a listen address; 0 when there is none. */
+export function metricsPortOf(config: XrayConfig): number {
+  const listen = record(config).metrics;
+  const addr = record(listen).listen;
+  if (typeof addr !== 'string') return 0;
+  const m = /:(\d{1,5})$/.exec(addr);
+  const port = m ? Number(m[1]) : 0;
+  return port > 0 && port < 65536 ? port : 0;
+}
+
+/** True when a TCP listener can be opened on the port (it is closed again at once). */
+export function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      resolve(false);
+      return;
+    }
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host, exclusive: true }, () => {
+      server.close(() => resolve(true));
+    });
+  });
+}
+
+/** The first free port among `preferred` and the 49 after it, or 0 when all are taken. */
+export async function pickPort(preferred: number): Promise<number> {
+  for (let port = preferred; port < preferred + PORT_TRIES && port <= 65535; port++) {
+    if (await portFree(port)) return port;
+  }
+  return 0;
+}
+
+/** GET over plain HTTP and parse the body as JSON; fails on a time-out ("timeout"), transport error or bad JSON. */
+export function getJSON(url: string, timeoutMs = POLL_TIMEOUT_MS): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const fail = (err: Error): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.destroy();
+      reject(err);
+    };
+    const req = request(url, { method: 'GET', agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_JSON_BYTES) fail(new Error('response too large'));
+        else chunks.push(chunk);
+      });
+      res.on('error', fail);
+      res.on('end', () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    });
+    const timer = setTimeout(() => fail(new Error('timeout')), timeoutMs);
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+export class XrayManager extends EventEmitter<XrayEvents> {
+  readonly bin: string;
+  /** Where the core reads its data files; the service replaces it before each connection. */
+  assetDir: string;
+  readonly workDir: string;
+  readonly pidFile: string;
+  proc: ChildProcess | null = null;
+  metricsPort = 0;
+  timer: Timer | null = null;
+  last: { t: number; up: number; down: number } | null = null;
+  private readonly lines: LineLog;
+  private readonly spawn: Spawner;
+  private readonly clock: Clock;
+  private readonly fetchJSON: (url: string, timeoutMs: number) => Promise<unknown>;
+  private readonly kill: Killer;
+  private readonly imageOf: ImageOf;
+  private readonly env: NodeJS.ProcessEnv;
+  // Checks write the same file; one at a time.
+  private testing: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: XrayOptions) {
+    super();
+    this.bin = opts.bin;
+    this.assetDir = opts.assetDir;
+    this.workDir = opts.workDir;
+    this.pidFile = join(opts.workDir, 'xray.pid');
+    this.spawn = opts.spawn ?? nodeSpawner;
+    this.clock = opts.clock ?? realClock;
+    this.fetchJSON = opts.fetchJSON ?? getJSON;
+    this.kill = opts.kill ?? nodeKiller;
+    this.imageOf = opts.imageOf ?? imageOf(opts.runSync ?? nodeRunner);
+    this.env = opts.env ?? process.env;
+    this.lines = new LineLog(LOG_LINES, (line) => this.emit('log', line));
+  }
+
+  /** The core's latest output lines, oldest first. */
+  get log(): string[] {
+    return this.lines.lines;
+  }
+
+  running(): boolean {
+    return this.proc !== null;
+  }
+
+  /** Ends a core left over from an earlier run of the program and removes the pid file. */
+  async killStale(): Promise<void> {
+    await killStaleCore(this.pidFile, this.bin, this.imageOf, this.kill, this.clock, STOP_WAIT_MS);
+  }
+
+  /**
+   * Lets the core check a configuration. The check runs as a child without blocking the event
+   * loop (Telegram relays and timers go on meanwhile), with the same 20 s limit.
+   */
+  test(config: object): Promise<void> {
+    const run = this.testing.then(() => this.testNow(config));
+    this.testing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async testNow(config: object): Promise<void> {
+    mkdirSync(this.workDir, { recursive: true });
+    const file = join(this.workDir, 'config.test.json');
+    writeFileSync(file, JSON.stringify(config, null, 1));
+    let result;
+    try {
+      result = await runAsync(this.spawn, this.clock, this.bin, ['run', '-test', '-c', file], {
+        env: this.childEnv(),
+        timeout: TEST_TIMEOUT_MS,
+      });
+    } finally {
+      rmSync(file, { force: true, maxRetries: 2 });
+    }
+    if (result.status !== 0) throw new Error(XRAY_REFUSED + lastLines(result.stdout, result.stderr, 2).join(' '));
+  }
+
+  /** Starts the core with a configuration; completes when it runs (or after 8 s without an answer). */
+  async start(config: XrayConfig): Promise<void> {
+    await this.stop();
+    this.metricsPort = metricsPortOf(config);
+    mkdirSync(this.workDir, { recursive: true });
+    const file = join(this.workDir, 'config.json');
+    writeFileSync(file, JSON.stringify(config, null, 1));
+    this.lines.clear();
+
+    let proc: ChildProcess;
+    try {
+      proc = this.spawn(this.bin, ['run', '-c', file], {
+        cwd: this.assetDir,
+        env: this.childEnv(),
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch {
+      throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
+    }
+    this.proc = proc;
+    supervise(proc, this.lines, this.clock, (code) => this.onEnd(proc, code));
+    if (proc.pid !== undefined) {
+      try {
+        writeFileSync(this.pidFile, String(proc.pid));
+      } catch {
+        // without the file only the clean-up after a crash is lost; the core is still ours to stop
+      }
+    }
+
+    const end = this.clock.now() + READY_TIMEOUT_MS;
+    for (;;) {
+      if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
+      if (this.clock.now() >= end) break;
+      try {
+        await this.fetchJSON(this.metricsURL(), READY_ASK_MS);
+        break;
+      } catch {
+        await sleep(this.clock, READY_PAUSE_MS);
+      }
+    }
+    // A core that went away meanwhile has already been reported; do not poll a dead one.
+    if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
+    this.last = null;
+    this.timer = this.clock.setInterval(() => void this.poll(), POLL_EVERY_MS);
+  }
+
+  /** Ends the current core; completes when it has exited, or after 3 s. */
+  async stop(): Promise<void> {
+    this.stopPoll();
+    const proc = this.proc;
+    this.proc = null;
+    if (proc) await endChild(proc, this.clock, STOP_WAIT_MS);
+    try {
+      rmSync(this.pidFile, { force: true });
+    } catch {
+      // the next start overwrites it
+    }
+  }
+
+  /** One metrics read: rates since the previous read, totals and observations. */
+  async poll(): Promise<void> {
+    const proc = this.proc;
+    const timer = this.timer;
+    let doc: unknown;
+    try {
+      doc = await this.fetchJSON(this.metricsURL(), POLL_TIMEOUT_MS);
+    } catch {
+      return; // the core is busy or restarting
+    }
+    // A reply that arrives after a stop or restart belongs to a core no longer in use.
+    if (this.proc !== proc || this.timer !== timer || !proc) return;
+    const vars = readVars(doc);
+    const t = this.clock.now();
+    let up = 0;
+    let down = 0;
+    if (this.last) {
+      const secs = (t - this.last.t) / 1000;
+      if (secs > 0) {
+        up = Math.max(0, (vars.totalUp - this.last.up) / secs);
+        down = Math.max(0, (vars.totalDown - this.last.down) / secs);
+      }
+    }
+    this.last = { t, up: vars.totalUp, down: vars.totalDown };
+    this.emit('stats', { up, down, ...vars });
+  }
+
+  private onEnd(proc: ChildProcess, code: number | null): void {
+    if (this.proc !== proc) return;
+    this.proc = null;
+    this.stopPoll();
+    this.emit('exit', code, this.lines.tail(5).join('\n'));
+  }
+
+  private stopPoll(): void {
+    this.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private metricsURL(): string {
+    return `http://127.0.0.1:${this.metricsPort}/debug/vars`;
+  }
+
+  private childEnv(): NodeJS.ProcessEnv {
+    return { ...this.env, XRAY_LOCATION_ASSET: this.assetDir };
+  }
+}

@@ -1,0 +1,133 @@
+// Parsing and grouping a 10 000-line subscription body, plain and base64, against a baseline that
+// only splits the lines (for base64: decodes and splits), measured in the same run. Peak memory is
+// the growth of the peak resident set of a fresh process that does the work once.
+//   npm run bench -- links
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { groupServers, parseSubscriptionBody } from '../app/core/links.js';
+import { gc, median, mib, report } from './util.js';
+
+const LINES = 10_000;
+const RUNS = 15;
+
+type Op = 'parse-plain' | 'parse-base64' | 'split-plain' | 'split-base64';
+
+/** A body like a large panel's: 500 servers of 20 legs over the transports in use, some Telegram proxies. */
+function makeBody(): string {
+  const lines: string[] = [];
+  const uuid = (i: number): string => `0b1c5f5e-8d2a-4c7e-9f3b-${i.toString(16).padStart(12, '0')}`;
+  for (let i = 0; lines.length < LINES; i++) {
+    const server = Math.floor(i / 20);
+    const host = `${[192, 198, 203][server % 3]}.${[0, 51, 0][server % 3]}.${[2, 100, 113][server % 3]}.${server % 250}`;
+    const name = `Orvex-${['DE', 'NL', 'FI', 'SE', 'US'][server % 5]}${(server % 7) + 1} ${i % 20}`;
+    const tag = encodeURIComponent(name);
+    switch (i % 6) {
+      case 0:
+        lines.push(
+          `vless://${uuid(i)}@${host}:443?type=tcp&security=reality&flow=xtls-rprx-vision&sni=www.example.com&fp=chrome&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=6ba85179e30d4fc2#${tag}`,
+        );
+        break;
+      case 1:
+        lines.push(
+          `vless://${uuid(i)}@${host}:8443?type=xhttp&security=tls&sni=cdn.example.com&path=%2Fxh&mode=auto&alpn=h2,http%2F1.1&extra=%7B%22xmux%22%3A%7B%22maxConcurrency%22%3A%2216-32%22%7D%7D#${tag}`,
+        );
+        break;
+      case 2:
+        lines.push(
+          `vless://${uuid(i)}@${host}:2053?type=grpc&security=tls&serviceName=grpc&mode=multi&sni=g.example.com#${tag}`,
+        );
+        break;
+      case 3:
+        lines.push(
+          `vless://${uuid(i)}@${host}:2083?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=w.example.com#${tag}`,
+        );
+        break;
+      case 4:
+        lines.push(
+          `hysteria2://pass-${i}@${host}:${20000 + (i % 1000)}/?sni=h.example.com&obfs=salamander&obfs-password=ob${i}&alpn=h3#${tag}`,
+        );
+        break;
+      default:
+        lines.push(
+          i % 60 === 5
+            ? `tg://proxy?server=${host}&port=443&secret=ee00112233445566778899aabbccddeeff7777772e6578616d706c652e636f6d`
+            : `hy2://pass-${i}@${host}:443?insecure=0&pinSHA256=AB%3ACD#${tag}`,
+        );
+    }
+  }
+  return lines.join('\n');
+}
+
+function run(op: Op, body: string): unknown {
+  switch (op) {
+    case 'parse-plain':
+    case 'parse-base64': {
+      const list = parseSubscriptionBody(body);
+      return [list, groupServers(list.nodes)];
+    }
+    case 'split-plain':
+      return body.split('\n').map((l) => l.trim());
+    case 'split-base64':
+      return Buffer.from(body, 'base64')
+        .toString('utf8')
+        .split('\n')
+        .map((l) => l.trim());
+  }
+}
+
+function child(op: Op, file: string): void {
+  const body = readFileSync(file, 'utf8');
+  gc();
+  const before = process.memoryUsage().rss;
+  const kept = run(op, body);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ grew: Math.max(0, peak - before), kept: kept !== null }));
+}
+
+function peakOf(op: Op, file: string): number {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', import.meta.filename, '--child', op, file], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`child ${op} failed: ${r.stderr}`);
+  return (JSON.parse(r.stdout) as { grew: number }).grew;
+}
+
+async function main(): Promise<void> {
+  const plain = makeBody();
+  const base64 = Buffer.from(plain).toString('base64');
+  const check = parseSubscriptionBody(base64);
+  const servers = groupServers(check.nodes);
+  if (check.errors.length || check.nodes.length + check.tgProxies.length !== LINES) throw new Error('bad bench body');
+  console.log(
+    `${LINES} lines (${mib(plain.length)} plain, ${mib(base64.length)} base64): ${check.nodes.length} legs, ` +
+      `${check.tgProxies.length} Telegram proxies, ${servers.length} servers`,
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-'));
+  const files = { plain: join(dir, 'plain.txt'), base64: join(dir, 'base64.txt') };
+  writeFileSync(files.plain, plain);
+  writeFileSync(files.base64, base64);
+
+  for (const kind of ['plain', 'base64'] as const) {
+    const body = kind === 'plain' ? plain : base64;
+    // Warm up both paths before timing.
+    for (let i = 0; i < 3; i++) {
+      run(`parse-${kind}`, body);
+      run(`split-${kind}`, body);
+    }
+    const parse = await median(RUNS, () => run(`parse-${kind}`, body));
+    const split = await median(RUNS, () => run(`split-${kind}`, body));
+    report(`${kind}: parse and group, per link`, (parse * 1000) / LINES, (split * 1000) / LINES, 'µs');
+    const peakParse = peakOf(`parse-${kind}`, files[kind]);
+    const peakSplit = peakOf(`split-${kind}`, files[kind]);
+    console.log(
+      `${kind}: peak memory ${mib(peakParse)} (baseline ${mib(peakSplit)}, ratio ${(peakParse / peakSplit).toFixed(2)}×)`,
+    );
+  }
+}
+
+const at = process.argv.indexOf('--child');
+if (at >= 0) child(process.argv[at + 1] as Op, process.argv[at + 2] ?? '');
+else await main();

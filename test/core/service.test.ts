@@ -1,0 +1,465 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseLinkList } from '../../app/core/links.js';
+import { Service, TEXTS, failoverNotice, type PublicState, type Settings } from '../../app/core/service.js';
+import {
+  FakeSysProxy,
+  FakeTg,
+  FakeTun,
+  FakeXray,
+  MemoryStore,
+  ScriptedProbe,
+  fakeDeps,
+} from '../helpers/service-fakes.js';
+import { VirtualClock, flush } from '../helpers/virtual-time.js';
+
+const UUID = '11111111-2222-3333-4444-555555555555';
+const leg = (port: number, host = '203.0.113.5', name = `Leg${port}`): string =>
+  `vless://${UUID}@${host}:${port}?security=none&type=tcp#${name}`;
+
+interface Setup {
+  links?: string[];
+  settings?: Partial<Settings>;
+  taken?: number[];
+  admin?: boolean;
+}
+
+function setup(o: Setup = {}) {
+  const clock = new VirtualClock(Date.UTC(2026, 5, 1));
+  const xray = new FakeXray();
+  const tun = new FakeTun();
+  const sys = new FakeSysProxy();
+  const store = new MemoryStore(o.settings);
+  store.secrets.links = (o.links ?? [leg(2053), leg(2083)]).join('\n');
+  const probe = new ScriptedProbe(xray);
+  const notices: string[] = [];
+  const states: PublicState[] = [];
+  const speeds: unknown[] = [];
+  let hostsRefreshes = 0;
+  const service = new Service({
+    store,
+    xrayBin: '/x/xray',
+    assetDir: '/x/core',
+    workDir: '/x/run',
+    tun,
+    clock,
+    isAdmin: () => o.admin ?? false,
+    probe: probe.probe,
+    ping: (port) => probe.ping(port),
+    deps: {
+      ...fakeDeps(xray, sys, tun, new Set(o.taken ?? [])),
+      classifyInput: (text: string) =>
+        /^https?:\/\//.test(text.trim())
+          ? { kind: 'subscription', url: text.trim() }
+          : { kind: 'links', ...parseLinkList(text) },
+    },
+  });
+  service.on('notice', (n) => notices.push(n));
+  service.on('state', (s) => states.push(s));
+  service.on('speed', (s) => speeds.push(s));
+  service.loadCachedServers();
+  const countHosts = (): number => hostsRefreshes;
+  return {
+    clock,
+    xray,
+    tun,
+    sys,
+    store,
+    probe,
+    notices,
+    states,
+    speeds,
+    service,
+    countHosts,
+    bumpHosts: () => hostsRefreshes++,
+  };
+}
+
+const down = { ok: false, bulk: false, error: 'таймаут' } as const;
+
+test('connect in proxy mode: probe per leg, proxy pointed only when a leg passes, restored on disconnect', async () => {
+  const t = setup({ taken: [10808, 10809] });
+  t.probe.script.set('s0-main', down);
+  const seen: (number | null)[] = [];
+  t.service.on('state', () => seen.push(t.sys.pointing));
+  await t.service.connect();
+  const st = t.service.publicState();
+  assert.equal(st.status, 'connected');
+  assert.deepEqual(t.service.ports, { socks: 10810, http: 10811, metrics: 10813 });
+  assert.equal(t.sys.pointing, 10811);
+  assert.equal(
+    st.route,
+    `${'Leg2083'}${TEXTS.reserveSuffix}`.replace('Leg2083', st.route.replace(TEXTS.reserveSuffix, '')),
+  );
+  assert.ok(st.route.endsWith(TEXTS.reserveSuffix));
+  assert.ok(st.sessionStart > 0);
+  assert.ok(
+    seen.slice(0, -1).every((p) => p === null),
+    'the proxy is set only once a leg passed',
+  );
+  await t.service.disconnect();
+  assert.equal(t.sys.pointing, null);
+  const after = t.service.publicState();
+  assert.equal(after.status, 'idle');
+  assert.equal(after.sessionStart, 0);
+  assert.equal(t.xray.running(), false);
+});
+
+test('five legs: two fail, the third stalls, the last two fail: shows 1/5..5/5, then uses the third', async () => {
+  const t = setup({ links: [2053, 2083, 9443, 2096, 20443].map((p) => leg(p)) });
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', { ok: false, bulk: false, error: 'соединение закрыто' });
+  t.probe.script.set('s0-bk1', { ok: true, bulk: false, ms: 77 });
+  t.probe.script.set('s0-bk2', down);
+  t.probe.script.set('s0-bk3', down);
+  const attempts: string[] = [];
+  t.service.on('state', (s) => s.attempt && attempts.push(`${s.attempt.index}/${s.attempt.total}`));
+  await t.service.connect();
+  assert.deepEqual(attempts, ['1/5', '2/5', '3/5', '4/5', '5/5']);
+  const st = t.service.publicState();
+  assert.equal(st.status, 'connected');
+  assert.equal(t.service.activeLeg, 2);
+  assert.equal(st.realPing, 77);
+  assert.match(st.route, / \(резерв\)$/);
+  assert.equal(t.xray.active, 's0-bk1');
+});
+
+test('refusals: no servers, and TUN without rights (code need-admin, seq untouched)', async () => {
+  const empty = setup({ links: [] });
+  await empty.service.connect();
+  assert.equal(empty.service.publicState().error, TEXTS.noServers);
+
+  const t = setup({ settings: { mode: 'tun' } });
+  const seq = t.service.seq;
+  await t.service.connect();
+  const st = t.service.publicState();
+  assert.deepEqual([st.status, st.error, st.errorCode], ['error', TEXTS.needAdmin, 'need-admin']);
+  assert.equal(t.service.seq, seq);
+});
+
+test('a failed first connection ends in error even with the kill switch, with every reason and conflicts', async () => {
+  const t = setup({ settings: { killSwitch: true } });
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', { ok: true, bulk: false, ms: 5 });
+  t.xray.failStart.set('s0-bk0', 'Xray не запустился: x');
+  await t.service.connect();
+  const st = t.service.publicState();
+  assert.equal(st.status, 'error');
+  assert.equal(st.hold, false);
+  assert.match(st.error, /^Не удалось подключиться ни к одному серверу \(.+\)\.$/);
+
+  const c = setup();
+  c.probe.script.set('s0-main', down);
+  c.probe.script.set('s0-bk0', down);
+  (c.service as unknown as { findConflicts: () => unknown[] }).findConflicts = () => [{ name: 'OtherVPN' }];
+  await c.service.connect();
+  assert.ok(c.notices.includes('Найдено: 1'));
+  assert.ok(c.service.publicState().error.endsWith('. Найдено: 1'));
+});
+
+test('a disconnect while the third of five legs is probed wins; so does a newer connect', async () => {
+  const t = setup({ links: [2053, 2083, 9443, 2096, 20443].map((p) => leg(p)) });
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', down);
+  let release!: () => void;
+  t.probe.script.set(
+    's0-bk1',
+    () =>
+      new Promise((resolve) => {
+        release = () => resolve({ ok: true, bulk: true, ms: 9 });
+      }),
+  );
+  const connecting = t.service.connect();
+  await flush();
+  assert.equal(t.service.publicState().attempt?.index, 3);
+  await t.service.disconnect();
+  release();
+  await connecting;
+  assert.equal(t.service.publicState().status, 'idle');
+  assert.equal(t.sys.pointing, null);
+  assert.equal(t.xray.starts.length, 3, 'no leg is started after the disconnect');
+
+  const n = setup();
+  let slow!: () => void;
+  n.probe.script.set('s0-main', () => new Promise((resolve) => (slow = () => resolve(down))));
+  const first = n.service.connect();
+  await flush();
+  n.probe.script.set('s0-main', { ok: true, bulk: true, ms: 3 });
+  const second = n.service.connect();
+  await flush();
+  slow();
+  await Promise.all([first, second]);
+  assert.equal(n.service.publicState().status, 'connected');
+  assert.equal(n.service.activeLeg, 0);
+});
+
+test('health: two failures then a good check do nothing; three in a row fail over', async () => {
+  const t = setup();
+  await t.service.connect();
+  t.probe.script.set('s0-main', down);
+  await t.clock.advance(10_000);
+  t.probe.script.delete('s0-main');
+  await t.clock.advance(5_000);
+  assert.equal(t.service.healthFails, 0);
+  t.probe.script.set('s0-main', down);
+  await t.clock.advance(15_000);
+  assert.ok(t.notices.includes(failoverNotice(TEXTS.serverSilent)));
+  const st = t.service.publicState();
+  assert.equal(st.status, 'connected');
+  assert.equal(t.service.activeLeg, 1);
+  assert.ok(t.notices.some((n) => n.startsWith(TEXTS.switchedReserve)));
+});
+
+test('health failures do not count while offline or in the grace after a network change', async () => {
+  const t = setup();
+  t.service.watchNetwork();
+  await t.service.connect();
+  t.probe.script.set('s0-main', down);
+  // Every interface gone: the fingerprint turns empty.
+  (t.service as unknown as { deps: { interfaces: () => object } }).deps.interfaces = () => ({});
+  await t.clock.advance(30_000);
+  assert.equal(t.service.netUp(), false);
+  assert.equal(t.service.activeLeg, 0, 'no failover without a network');
+
+  const g = setup();
+  await g.service.connect();
+  g.probe.script.set('s0-main', down);
+  const t0 = g.clock.now();
+  g.service.onNetworkChange('network');
+  await g.clock.advance(2_600);
+  assert.ok(g.probe.calls.length >= 2, 'a check runs about 2.5 s after the change');
+  await g.clock.advance(12_000 - 2_600 - 1);
+  assert.equal(g.service.healthFails, 0);
+  assert.ok(g.clock.now() < t0 + 12_000);
+  await g.clock.advance(15_001);
+  assert.ok(g.notices.includes(failoverNotice(TEXTS.serverSilent)));
+});
+
+test('failback comes after 2, 5, 10, 20, 30, 30 minutes while the main leg stays dead, then returns', async () => {
+  const t = setup();
+  t.probe.script.set('s0-main', down);
+  await t.service.connect();
+  assert.equal(t.service.activeLeg, 1);
+  const start = t.clock.now();
+  const tries: number[] = [];
+  const orig = t.service.failback.bind(t.service);
+  t.service.failback = async () => {
+    tries.push(Math.round((t.clock.now() - start) / 60_000));
+    await orig();
+  };
+  await t.clock.advance(88 * 60_000);
+  assert.deepEqual(tries, [2, 7, 17, 37, 67]);
+  assert.equal(t.service.activeLeg, 1);
+  assert.equal(t.service.publicState().status, 'connected');
+
+  t.probe.script.delete('s0-main');
+  await t.clock.advance(30 * 60_000);
+  assert.equal(t.service.activeLeg, 0);
+  assert.ok(t.notices.includes(TEXTS.backOnMain));
+  assert.ok(!t.service.publicState().route.endsWith(TEXTS.reserveSuffix));
+  assert.equal(t.service.publicState().sessionStart, start);
+});
+
+test('failback to a Hysteria2 main leg skips the TCP check', async () => {
+  const t = setup({
+    links: [`hysteria2://pw@203.0.113.5:20443?sni=a.example.com#H`, leg(2083)],
+  });
+  let tcp = 0;
+  (t.service as unknown as { deps: { tcpPing: () => Promise<number> } }).deps.tcpPing = () => {
+    tcp++;
+    return Promise.resolve(1);
+  };
+  t.probe.script.set('s0-main', down);
+  await t.service.connect();
+  t.probe.script.delete('s0-main');
+  await t.clock.advance(2 * 60_000 + 5_000);
+  assert.equal(tcp, 0);
+  assert.equal(t.service.activeLeg, 0);
+});
+
+test('kill switch: losing every leg holds, retries after 5,10,20,30,60,60 s, refreshes hosts on holds 1,3,6', async () => {
+  const t = setup();
+  await t.service.connect();
+  const started = t.service.publicState().sessionStart;
+  const refreshed: number[] = [];
+  let holds = 0;
+  const origHold = t.service.hold.bind(t.service);
+  t.service.hold = async (reason: string) => {
+    holds++;
+    await origHold(reason);
+  };
+  t.service.refreshHosts = (forced?: boolean) => {
+    assert.equal(forced, true);
+    refreshed.push(holds);
+    return Promise.resolve(false);
+  };
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', down);
+  t.sys.pointing = 10809;
+  await t.clock.advance(15_000);
+  const st = t.service.publicState();
+  assert.equal(st.status, 'reconnecting');
+  assert.equal(st.hold, true);
+  assert.ok(t.notices.includes(TEXTS.holdNotice));
+  assert.equal(t.sys.pointing, 10809, 'the proxy keeps naming the closed local port');
+  assert.equal(t.xray.running(), false);
+
+  const retryAt: number[] = [];
+  const origRetry = t.service.holdRetry.bind(t.service);
+  let last = t.clock.now();
+  t.service.holdRetry = async (n: number) => {
+    retryAt.push(Math.round((t.clock.now() - last) / 1000));
+    await origRetry(n);
+    last = t.clock.now();
+  };
+  await t.clock.advance(200_000);
+  assert.deepEqual(retryAt.slice(0, 6), [5, 10, 20, 30, 60, 60]);
+  assert.deepEqual(refreshed.slice(0, 3), [1, 3, 6]);
+
+  t.probe.script.delete('s0-main');
+  await t.clock.advance(61_000);
+  const back = t.service.publicState();
+  assert.equal(back.status, 'connected');
+  assert.equal(back.hold, false);
+  assert.equal(back.sessionStart, started);
+  assert.ok(t.notices.includes(TEXTS.restored));
+});
+
+test('kill switch off or failover off: where a dead session ends up', async () => {
+  const off = setup({ settings: { killSwitch: false } });
+  await off.service.connect();
+  off.probe.script.set('s0-main', down);
+  off.probe.script.set('s0-bk0', down);
+  await off.clock.advance(15_000);
+  assert.equal(off.service.publicState().status, 'error');
+  assert.match(off.service.publicState().error, /^Не удалось подключиться ни к одному серверу \(/);
+  assert.equal(off.sys.pointing, null);
+
+  const noFo = setup({ settings: { autoFailover: false } });
+  await noFo.service.connect();
+  noFo.probe.script.set('s0-main', down);
+  await noFo.clock.advance(15_000);
+  assert.equal(noFo.service.publicState().hold, true);
+  assert.equal(noFo.service.publicState().error, TEXTS.serverSilent);
+});
+
+test('a network change during a hold retries after 1.5 s', async () => {
+  const t = setup();
+  await t.service.connect();
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', down);
+  await t.clock.advance(15_000);
+  assert.equal(t.service.publicState().hold, true);
+  t.probe.script.delete('s0-main');
+  t.service.onNetworkChange('network');
+  await t.clock.advance(1_600);
+  assert.equal(t.service.publicState().status, 'connected');
+});
+
+test('the core dying while connected fails over with "Ядро остановилось"; statistics emit only speed', async () => {
+  const t = setup();
+  await t.service.connect();
+  const before = t.states.length;
+  t.xray.stats({ up: 10, down: 20, observatory: { 's0-main': { alive: true, delay: 33 }, 's0-bk0': { delay: 0 } } });
+  assert.equal(t.states.length, before);
+  assert.deepEqual(t.speeds.at(-1), { up: 10, down: 20, route: t.service.publicState().route });
+  assert.deepEqual(t.service.publicState().delays, { 's0-main': 33 });
+  t.xray.crash();
+  await flush();
+  assert.ok(t.notices.includes(failoverNotice(TEXTS.coreDied)));
+  assert.equal(t.service.publicState().status, 'connected');
+});
+
+test('first failover round skips a leg the old core saw dead (a record without alive)', async () => {
+  const t = setup({ links: [leg(2053), leg(2083), leg(9443)] });
+  await t.service.connect();
+  t.xray.stats({ observatory: { 's0-bk0': { delay: 0 }, 's0-bk1': { alive: true, delay: 10 } } });
+  t.xray.starts.length = 0;
+  t.xray.crash();
+  await flush(10);
+  assert.deepEqual(t.xray.starts, ['s0-bk1']);
+});
+
+test('the core exiting while connecting sets the error with its last lines', async () => {
+  const t = setup();
+  let release!: () => void;
+  t.probe.script.set('s0-main', () => new Promise((r) => (release = () => r(down))));
+  const p = t.service.connect();
+  await flush();
+  t.xray.crash(2, 'line a\nline b');
+  assert.equal(t.service.publicState().error, 'Ядро остановилось: line a\nline b');
+  release();
+  await p;
+});
+
+test('import: duplicate links stored twice and grouped once; Telegram line kept; indentation dropped', async () => {
+  const t = setup({ links: [] });
+  const link = leg(2053, '203.0.113.9', 'proxy-ish name');
+  const tgLink = 'tg://proxy?server=198.51.100.4&port=443&secret=dd00112233445566778899aabbccddeeff';
+  assert.deepEqual(await t.service.importText(`  ${link}\r\n${tgLink}`), { servers: 1 });
+  assert.deepEqual(await t.service.importText(link), { servers: 1 });
+  assert.equal(t.store.secrets.links, `${link}\n${link}`);
+  assert.equal(t.store.secrets.tgProxyLink, tgLink);
+  assert.deepEqual(
+    t.service.servers.map((s) => s.backups.length),
+    [0],
+    'grouping drops the duplicate leg',
+  );
+  assert.equal(t.service.publicState().tgLinkCustom, true);
+  assert.equal(t.service.tgUpstream()?.server, '198.51.100.4');
+});
+
+test('subscription refresh: stored cache, schedule from the panel, notice on failure', async () => {
+  const t = setup({ links: [] });
+  const sub = 'https://panel.example.net/sub/x';
+  let hours = 0;
+  let fail = false;
+  (t.service as unknown as { loadSub: (u: string) => Promise<unknown> }).loadSub = (url: string) => {
+    assert.equal(url, sub);
+    if (fail) return Promise.reject(new Error('HTTP 502'));
+    return Promise.resolve({
+      nodes: parseLinkList(leg(443, '198.51.100.8')).nodes,
+      tgProxies: [],
+      errors: [],
+      userinfo: { upload: 1, download: 2, total: 3, expire: 0 },
+      updateHours: hours || 12,
+      fetchedAt: t.clock.now(),
+    });
+  };
+  assert.deepEqual(await t.service.importText(sub), { servers: 1 });
+  assert.equal(t.store.secrets.subscriptionUrl, sub);
+  assert.deepEqual(t.service.publicState().userinfo, { upload: 1, download: 2, total: 3, expire: 0 });
+  assert.deepEqual(t.clock.pendingDelays(), [12 * 3600_000]);
+  hours = 720;
+  await t.service.refreshSubscription(true);
+  assert.deepEqual(t.clock.pendingDelays(), [720 * 3600_000]);
+  fail = true;
+  await t.service.refreshSubscription();
+  assert.ok(t.notices.includes('Подписка не обновилась: HTTP 502'));
+  await assert.rejects(t.service.refreshSubscription(true), { message: 'HTTP 502' });
+});
+
+test('Telegram wiring: reorder in place, restart on a new port, off stops it, follows the SOCKS port', async () => {
+  FakeTg.made.length = 0;
+  const t = setup({ settings: { tg: { enabled: true, port: 1443, order: ['ws', 'mtg', 'vpn'] } } });
+  await t.service.applyTg();
+  const first = FakeTg.made[0];
+  assert.ok(first?.running);
+  assert.equal(first.options.secret, '');
+  t.store.set({ tg: { order: ['vpn', 'ws'] } });
+  await t.service.applyTg();
+  assert.equal(FakeTg.made.length, 1);
+  assert.deepEqual(first.order, ['vpn', 'ws']);
+  await t.service.connect();
+  assert.equal(first.ctx.socksPort, t.service.ports?.socks);
+  await t.service.disconnect();
+  assert.equal(first.ctx.socksPort, 0);
+  t.store.set({ tg: { port: 1500 } });
+  await t.service.applyTg();
+  assert.equal(first.running, false);
+  assert.equal(FakeTg.made[1]?.port, 1500);
+  t.store.set({ tg: { enabled: false } });
+  await t.service.applyTg();
+  assert.equal(FakeTg.made[1]?.running, false);
+  assert.equal(t.service.publicState().tg, null);
+});

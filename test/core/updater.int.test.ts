@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { UPDATE_TEXTS, Updater, signFeed, type UpdateStatus } from '../../app/core/updater.js';
+
+const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+const INSTALLER = Buffer.alloc(300_000, 7);
+const SHA = createHash('sha256').update(INSTALLER).digest('hex');
+
+interface Host {
+  server: Server;
+  base: string;
+  hits: string[];
+  mode: 'good' | 'short' | 'corrupt' | 'down';
+  feed: Record<string, unknown> | null;
+}
+
+function feedFor(version: string, url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version,
+    url,
+    sha256: SHA,
+    size: INSTALLER.length,
+    notes: 'Что нового',
+    sig: signFeed({ version, sha256: SHA }, privateKey),
+    ...extra,
+  };
+}
+
+async function host(): Promise<Host> {
+  const h: Host = { server: createServer(), base: '', hits: [], mode: 'good', feed: null };
+  h.server.on('request', (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    h.hits.push(path);
+    if (path.endsWith('pc-update.json')) {
+      if (!h.feed) return void res.writeHead(404).end();
+      return void res.end(JSON.stringify(h.feed));
+    }
+    if (h.mode === 'down') return void res.writeHead(503).end();
+    const body =
+      h.mode === 'short'
+        ? INSTALLER.subarray(0, 1000)
+        : h.mode === 'corrupt'
+          ? Buffer.alloc(INSTALLER.length, 1)
+          : INSTALLER;
+    res.writeHead(200, { 'Content-Length': String(body.length) });
+    res.end(body);
+  });
+  h.server.listen(0, '127.0.0.1');
+  await once(h.server, 'listening');
+  h.base = `http://127.0.0.1:${(h.server.address() as AddressInfo).port}`;
+  return h;
+}
+
+let a: Host;
+let b: Host;
+let dir: string;
+before(async () => {
+  a = await host();
+  b = await host();
+});
+after(() => {
+  a.server.close();
+  b.server.close();
+});
+
+function updater(feedUrls: string[], extra: Partial<ConstructorParameters<typeof Updater>[0]> = {}) {
+  dir = mkdtempSync(join(tmpdir(), 'orvex-upd-'));
+  const spawned: { file: string; args: string[] }[] = [];
+  const u = new Updater({
+    currentVersion: '1.0.1',
+    dir,
+    feedUrl: () => feedUrls,
+    publicKey,
+    packaged: true,
+    platform: 'win32',
+    // The same file on every known host, as the hosts list would give it.
+    urlVariants: (url) => [a, b].map((h) => new URL(new URL(url).pathname, h.base).toString()),
+    spawn: (file, args) => {
+      spawned.push({ file, args });
+      return { unref: () => undefined };
+    },
+    ...extra,
+  });
+  const seen: UpdateStatus[] = [];
+  u.on('status', (s) => seen.push(s));
+  return { u, seen, spawned };
+}
+
+test('a signed newer feed downloads with progress on the host that served it, then installs with relaunch', async () => {
+  b.feed = feedFor('v1.2.0', 'Orvex-Setup.exe');
+  a.feed = null;
+  a.hits.length = b.hits.length = 0;
+  const { u, seen, spawned } = updater([`${a.base}/d/pc-update.json`, `${b.base}/d/pc-update.json`]);
+  const final = await u.run({ manual: true });
+  assert.deepEqual(final, { state: 'ready', version: '1.2.0', notes: 'Что нового' });
+  assert.deepEqual(
+    seen.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]),
+    ['checking', 'available', 'downloading', 'ready'],
+  );
+  const percents = seen.filter((s) => s.state === 'downloading').map((s) => s.percent);
+  assert.equal(percents.at(-1), 100);
+  assert.deepEqual(
+    percents,
+    [...new Set(percents)].sort((x, y) => (x ?? 0) - (y ?? 0)),
+  );
+  assert.ok(b.hits.includes('/d/Orvex-Setup.exe') && !a.hits.includes('/d/Orvex-Setup.exe'), 'the feed host first');
+  assert.ok(existsSync(join(dir, 'Orvex-Setup-1.2.0-x64.exe')));
+
+  const r = await u.install({ relaunchExe: "C:\\Program Files\\O'x\\Orvex.exe" });
+  assert.equal(r.command, 'powershell.exe');
+  assert.deepEqual(spawned[0]?.args.slice(0, 7), [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-WindowStyle',
+    'Hidden',
+    '-Command',
+  ]);
+  assert.match(
+    spawned[0]?.args[7] ?? '',
+    /-FilePath 'C:\\Program Files\\O''x\\Orvex.exe' -ArgumentList '--after-update'$/,
+  );
+  assert.equal(u.status.state, 'installing');
+
+  // Quitting installs silently without relaunch; no program means the installer relaunches itself.
+  await u.install({ relaunch: false });
+  assert.deepEqual(spawned[1]?.args, ['/S', '--updated']);
+  await u.install({});
+  assert.deepEqual(spawned[2]?.args, ['/S', '--updated', '--force-run']);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a short download and a wrong digest move on to the next source; all failing reports the last', async () => {
+  a.feed = feedFor('1.3.0', `${a.base}/d/Orvex-Setup.exe`);
+  a.mode = 'short';
+  b.mode = 'good';
+  const { u } = updater([`${a.base}/d/pc-update.json`]);
+  assert.equal((await u.run()).state, 'ready');
+  assert.deepEqual(readdirSync(dir), ['Orvex-Setup-1.3.0-x64.exe'], 'no partial file is left');
+
+  a.mode = 'short';
+  b.mode = 'corrupt';
+  const { u: u2 } = updater([`${a.base}/d/pc-update.json`]);
+  const st = await u2.run();
+  assert.deepEqual(st, { state: 'error', error: UPDATE_TEXTS.shaMismatch });
+  assert.deepEqual(readdirSync(dir), []);
+  a.mode = b.mode = 'good';
+});
+
+test('an installer already present with the right digest is used without a download', async () => {
+  a.feed = feedFor('1.4.0', 'Orvex-Setup.exe');
+  a.hits.length = b.hits.length = 0;
+  const { u } = updater([`${a.base}/d/pc-update.json`]);
+  writeFileSync(join(dir, 'Orvex-Setup-1.4.0-x64.exe'), INSTALLER);
+  writeFileSync(join(dir, 'old.exe.part'), 'x');
+  assert.equal((await u.run()).state, 'ready');
+  assert.ok(![...a.hits, ...b.hits].includes('/d/Orvex-Setup.exe'));
+  u.cleanup();
+  assert.deepEqual(readdirSync(dir), ['Orvex-Setup-1.4.0-x64.exe']);
+});
+
+test('a file changed after download is deleted and the install refused', async () => {
+  a.feed = feedFor('1.5.0', 'Orvex-Setup.exe');
+  const { u, spawned } = updater([`${a.base}/d/pc-update.json`]);
+  assert.equal((await u.run()).state, 'ready');
+  const file = join(dir, 'Orvex-Setup-1.5.0-x64.exe');
+  writeFileSync(file, Buffer.concat([INSTALLER, Buffer.from('evil')]));
+  await assert.rejects(u.install({}), { message: UPDATE_TEXTS.changed });
+  assert.equal(existsSync(file), false);
+  assert.equal(spawned.length, 0);
+  await assert.rejects(u.install({}), { message: UPDATE_TEXTS.notReady });
+});
+
+test('feed refusals: bad signature, same version, unreachable hosts, not an installed build', async () => {
+  a.feed = { ...feedFor('1.6.0', 'Orvex-Setup.exe'), sig: signFeed({ version: '1.6.1', sha256: SHA }, privateKey) };
+  assert.deepEqual(await updater([`${a.base}/d/pc-update.json`]).u.run(), {
+    state: 'error',
+    error: UPDATE_TEXTS.badSig,
+  });
+  a.feed = feedFor('1.0.1', 'Orvex-Setup.exe');
+  assert.deepEqual(await updater([`${a.base}/d/pc-update.json`]).u.run(), { state: 'none', version: '1.0.1' });
+  const dead = `http://127.0.0.1:1/pc-update.json`;
+  const st = await updater([dead]).u.run();
+  assert.match(st.error ?? '', /^Нет связи с сервером обновлений: /);
+  a.feed = null;
+  assert.deepEqual(await updater([`${a.base}/d/pc-update.json`]).u.run(), {
+    state: 'error',
+    error: 'Сервер обновлений ответил 404',
+  });
+
+  const dev = updater([`${a.base}/d/pc-update.json`], { packaged: false });
+  assert.deepEqual(await dev.u.run(), { state: 'idle' });
+  assert.equal(dev.seen.length, 0, 'an automatic run stays silent');
+  assert.deepEqual(await dev.u.run({ manual: true }), { state: 'error', error: UPDATE_TEXTS.windowsOnly });
+});

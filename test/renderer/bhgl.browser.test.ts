@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { BlackHoleParams } from '../../app/renderer/looks.js';
+import { chromiumSkip } from '../helpers/browser.js';
+import { call, Pixels, rendererSite, type RendererSite } from './pages.js';
+
+const W = 240;
+const H = 180;
+
+interface Measure {
+  /** Pixels that are not pure black. */
+  lit: number;
+  /** Pixels not pure black within `r` of the centre, and all pixels there. */
+  litInside: (r: number) => [number, number];
+  /** Distances from the centre of the nearest and farthest lit pixel. */
+  litRange: [number, number];
+  /** Sum of luminance in the left half over that in the right half. */
+  leftOverRight: number;
+  /** Bright pixels (luminance > 60) farther than 0.1 H above or below the centre line. */
+  brightOffPlane: number;
+  /** Mean saturation (max − min) / max and mean colour of pixels with luminance > 40. */
+  saturation: number;
+  meanColor: [number, number, number];
+  meanLuma: number;
+}
+
+function measure(p: Pixels): Measure {
+  let lit = 0;
+  let near = Infinity;
+  let far = 0;
+  let left = 0;
+  let right = 0;
+  let offPlane = 0;
+  let sat = 0;
+  let n = 0;
+  let total = 0;
+  const color: [number, number, number] = [0, 0, 0];
+  for (const q of p.pixels()) {
+    const l = 0.3 * q.r + 0.55 * q.g + 0.15 * q.b;
+    total += l;
+    if (q.r || q.g || q.b) {
+      lit++;
+      near = Math.min(near, q.dist);
+      far = Math.max(far, q.dist);
+    }
+    if (q.x < p.width / 2) left += l;
+    else right += l;
+    if (Math.abs(q.y - p.height / 2) > 0.1 * p.height && l > 60) offPlane++;
+    if (l > 40) {
+      const mx = Math.max(q.r, q.g, q.b);
+      sat += (mx - Math.min(q.r, q.g, q.b)) / mx;
+      color[0] += q.r;
+      color[1] += q.g;
+      color[2] += q.b;
+      n++;
+    }
+  }
+  return {
+    lit,
+    litInside: (r) => {
+      let all = 0;
+      let on = 0;
+      for (const q of p.pixels()) {
+        if (q.dist >= r) continue;
+        all++;
+        if (q.r || q.g || q.b) on++;
+      }
+      return [on, all];
+    },
+    litRange: [near, far],
+    leftOverRight: left / right,
+    brightOffPlane: offPlane,
+    saturation: n ? sat / n : 0,
+    meanColor: color.map((c) => (n ? c / n : 0)) as [number, number, number],
+    meanLuma: total / (p.width * p.height),
+  };
+}
+
+describe('black-hole renderer in Chromium', { skip: chromiumSkip() }, () => {
+  let site: RendererSite;
+  let page: Page;
+  const shot = async (params: BlackHoleParams): Promise<Measure> =>
+    measure(new Pixels(await call(page, 'hole', params, W, H, 'rgba')));
+
+  before(async () => {
+    site = await rendererSite();
+    page = await site.open();
+  });
+  after(async () => {
+    await site?.close();
+  });
+
+  test('the same parameters give the same pixels, frame after frame', async () => {
+    const a = { time: 3.5, phase: 1.2, temp: 0.7 };
+    const first = await call(page, 'hole', a, W, H, 'digest');
+    const other = await call(page, 'hole', { ...a, time: 4 }, W, H, 'digest');
+    const turned = await call(page, 'hole', { ...a, phase: 1.3 }, W, H, 'digest');
+    const again = await call(page, 'hole', a, W, H, 'digest');
+    assert.equal(again.digest, first.digest);
+    assert.notEqual(other.digest, first.digest, 'time drifts the turbulence');
+    assert.notEqual(turned.digest, first.digest, 'phase turns the disk');
+  });
+
+  test('disk 0 takes away the disk and its glow, ring 0 the photon ring', async () => {
+    assert.equal((await shot({ disk: 0, ring: 0, stars: 0 })).lit, 0, 'nothing but disk, glow and ring was left');
+    assert.ok((await shot({ ring: 0, stars: 0 })).lit > 2000, 'the disk and glow alone light the picture');
+
+    const ring = await shot({ disk: 0, stars: 0 });
+    assert.ok(ring.lit > 30, `the ring alone lights ${ring.lit} pixels`);
+    // A thin circle just outside the shadow (impact parameter about 2.6 masses at distance 22).
+    const [near, far] = ring.litRange;
+    assert.ok(near > 0.07 * H && far < 0.1 * H, `ring between ${near} and ${far} px`);
+    assert.ok(far - near < 3, 'the ring is thin');
+  });
+
+  test('mass 0 takes away the shadow, ring, lensing and beaming', async () => {
+    const sky = { disk: 0, ring: 0, stars: 2.6, neb: 2 };
+    const shadow = (await shot(sky)).litInside(0.07 * H);
+    assert.equal(shadow[0], 0, 'the shadow is black');
+    const open = (await shot({ ...sky, mass: 0 })).litInside(0.07 * H);
+    assert.equal(open[0], open[1], 'without mass the sky shows through the centre');
+
+    assert.equal((await shot({ disk: 0, stars: 0, mass: 0 })).lit, 0, 'no photon ring without mass');
+
+    const disk = { stars: 0, ring: 0 };
+    const heavy = await shot(disk);
+    const light = await shot({ ...disk, mass: 0 });
+    // Lensing lifts the far side of the disk above and below the hole; an unbent thin disk seen
+    // almost edge-on stays a flat band.
+    assert.ok(heavy.brightOffPlane > 50, `lensed far side: ${heavy.brightOffPlane} px`);
+    assert.equal(light.brightOffPlane, 0);
+    // The approaching (left) side is beamed brighter; without mass, beaming is off.
+    assert.ok(heavy.leftOverRight > 1.8, `beaming ratio ${heavy.leftOverRight}`);
+    assert.ok(Math.abs(light.leftOverRight - 1) < 0.25, `ratio without mass ${light.leftOverRight}`);
+    const still = await shot({ ...disk, doppler: 0 });
+    assert.ok(Math.abs(still.leftOverRight - 1) < 0.25, `ratio without Doppler ${still.leftOverRight}`);
+  });
+
+  test('gold 0 turns the disk warm grey and dims ring and glow', async () => {
+    const disk = { stars: 0, ring: 0 };
+    const gold = await shot(disk);
+    const grey = await shot({ ...disk, gold: 0 });
+    assert.ok(gold.saturation > 0.5, `gold saturation ${gold.saturation}`);
+    assert.ok(grey.saturation < 0.25, `grey saturation ${grey.saturation}`);
+    const [r, g, b] = grey.meanColor;
+    assert.ok(r >= g && g >= b, `warm grey ${grey.meanColor.join(',')}`);
+
+    const ring = await shot({ disk: 0, stars: 0 });
+    const dimRing = await shot({ disk: 0, stars: 0, gold: 0 });
+    assert.ok(dimRing.meanLuma < 0.75 * ring.meanLuma, 'the ring dims without gold');
+  });
+});
+
+describe('black-hole renderer without WebGL', { skip: chromiumSkip() }, () => {
+  let site: RendererSite;
+  before(async () => {
+    site = await rendererSite();
+  });
+  after(async () => {
+    await site?.close();
+  });
+
+  test('construction fails with "no webgl"', async () => {
+    const page = await site.open({ webgl: false });
+    assert.equal(await call(page, 'holeError'), 'no webgl');
+    const gpu = await site.open();
+    assert.equal(await call(gpu, 'holeError'), null);
+  });
+});

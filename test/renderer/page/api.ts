@@ -1,0 +1,39 @@
+// What the page harness offers to Node-side tests and the benchmark (kept free of the DOM so
+// both sides can name it).
+
+import type { BlackHoleParams, BtnOptions } from '../../../app/renderer/looks.js';
+
+export interface Picture {
+  width: number;
+  height: number;
+  /** SHA-256 of the RGBA bytes. */
+  digest: string;
+  /** RGBA bytes in base64, when asked for. */
+  rgba?: string;
+  /** A PNG data URL, when asked for. */
+  png?: string;
+}
+
+export type Want = 'digest' | 'rgba' | 'png';
+
+export interface BenchResult {
+  ms: number;
+  baselineMs: number;
+}
+
+export interface Harness {
+  /** Renders the black hole on a w × h canvas (one renderer per size). */
+  hole(params: BlackHoleParams, w: number, h: number, want?: Want): Promise<Picture>;
+  /** The error message of constructing a renderer on a fresh canvas, or null when it works. */
+  holeError(): string | null;
+  /** Draws the button as the home page does (226 logical pixels at pixel ratio 2, S = 200). */
+  btn(t: number, o: BtnOptions, want?: Want): Promise<Picture>;
+  /** Draws a splash frame on a W × H canvas (one canvas per id). */
+  splash(W: number, H: number, t: number, want?: Want, id?: string): Promise<Picture>;
+  /** Sizes a canvas for the page's window as the splash window does and draws t on it. */
+  splashWindow(t: number): Promise<Picture & { windowWidth: number }>;
+  /** How many canvases and WebGL contexts the page has asked for. */
+  counts(): { canvases: number; webgl: number };
+  benchButton(frames: number): BenchResult;
+  benchSplash(W: number, H: number, t: number, frames: number): BenchResult;
+}

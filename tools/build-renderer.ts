@@ -1,0 +1,61 @@
+// Bundles the pages' scripts for the browser: each entry becomes one self-contained script in
+// app/renderer/dist/ that publishes its globals (window.VXBlackHole, window.VXBtn, ...).
+// A new page or script is one more line in RENDERER_ENTRIES.
+//   npm run build:renderer [-- --minify] [-- <outdir>]
+
+import { build } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RendererEntry {
+  /** Output name: dist/<name>.js */
+  name: string;
+  /** Source file, relative to the repository root. */
+  source: string;
+}
+
+export const RENDERER_ENTRIES: readonly RendererEntry[] = [
+  { name: 'bhgl', source: 'app/renderer/bhgl.ts' },
+  { name: 'bhbutton', source: 'app/renderer/bhbutton.ts' },
+  { name: 'splash', source: 'app/renderer/splash.ts' },
+];
+
+export const RENDERER_DIST = join(ROOT, 'app/renderer/dist');
+
+export interface BuildOptions {
+  outdir?: string;
+  minify?: boolean;
+  entries?: readonly RendererEntry[];
+}
+
+/** Builds every entry; resolves to the paths written. */
+export async function buildRenderer(options: BuildOptions = {}): Promise<string[]> {
+  const outdir = options.outdir ?? RENDERER_DIST;
+  const entries = options.entries ?? RENDERER_ENTRIES;
+  await build({
+    entryPoints: Object.fromEntries(entries.map((e) => [e.name, join(ROOT, e.source)])),
+    outdir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    // The pages run in the desktop toolkit's Chromium.
+    target: 'chrome120',
+    minify: options.minify ?? false,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return entries.map((e) => join(outdir, `${e.name}.js`));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const outdir = args.find((a) => !a.startsWith('--'));
+  const written = await buildRenderer({
+    outdir: outdir ? resolve(outdir) : undefined,
+    minify: args.includes('--minify'),
+  });
+  for (const path of written) console.log(path);
+}

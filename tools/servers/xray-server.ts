@@ -1,0 +1,190 @@
+// Stands up the Xray core as a VPN server on 127.0.0.1 from a short description and returns the
+// share link a client of that server would be given (vless:// or hysteria2://). Used by tests,
+// benchmarks and the service simulator. Certificates come from the caller (a test CA), so nothing
+// here turns verification off.
+
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { freePort, freeUdpPort, spawnCore, tempDir, waitPort, writeJson, type CoreProcess } from './proc.js';
+
+export type Transport = 'raw' | 'xhttp' | 'grpc' | 'ws';
+export type Security = 'reality' | 'tls' | 'none';
+
+export interface ServerSpec {
+  protocol?: 'vless' | 'hysteria2';
+  /** VLESS transport; default "raw". */
+  transport?: Transport;
+  /** VLESS security; default "none". Hysteria2 is always TLS. */
+  security?: Security;
+  /** XHTTP mode written into the link; default "auto". */
+  xhttpMode?: 'auto' | 'packet-up' | 'stream-up' | 'stream-one';
+  /** XHTTP `extra` carried in the link (client-side settings the server must agree with). */
+  extra?: Record<string, unknown>;
+  /** VLESS flow; default "xtls-rprx-vision" for raw with TLS or Reality, none otherwise. */
+  flow?: string;
+  /** Hysteria2 obfuscation. */
+  obfs?: 'salamander';
+  /** Fragment of the link. */
+  name?: string;
+  /** Listening port; default a free one. */
+  port?: number;
+}
+
+export interface ServerEnv {
+  /** Path of the Xray executable. */
+  xray: string;
+  /** Certificate and key files for TLS and Hysteria2, issued for `serverName`. */
+  certificate?: { certFile: string; keyFile: string };
+  /** Name clients put in SNI; default "localhost". */
+  serverName?: string;
+  /** Port on 127.0.0.1 of an HTTPS site (TLS 1.3) with a certificate for `serverName`: Reality's target. */
+  realityTarget?: number;
+  /** Core log level; default "warning" ("error" and "none" hide the start line this waits for). */
+  logLevel?: string;
+  /** Send everything the server carries to this "host:port" instead of where clients asked. */
+  redirect?: string;
+  /** Run the core inside this network namespace. */
+  netns?: string;
+}
+
+export interface XrayServer {
+  link: string;
+  port: number;
+  spec: ServerSpec;
+  core: CoreProcess;
+  stop(): Promise<void>;
+}
+
+export interface RealityKeys {
+  privateKey: string;
+  publicKey: string;
+}
+
+/** A Reality key pair from `xray x25519`. */
+export function realityKeys(xray: string): RealityKeys {
+  const out = execFileSync(xray, ['x25519'], { encoding: 'utf8' });
+  const privateKey = /^Private\s*key:\s*(\S+)/im.exec(out)?.[1];
+  const publicKey = /^(?:Password(?:\s*\(PublicKey\))?|Public\s*key):\s*(\S+)/im.exec(out)?.[1];
+  if (!privateKey || !publicKey) throw new Error(`unexpected output of xray x25519:\n${out}`);
+  return { privateKey, publicKey };
+}
+
+const PATHS = { xhttp: '/orvex-x', ws: '/orvex-ws' };
+const GRPC_SERVICE = 'orvex.Tunnel';
+
+function linkQuery(params: Record<string, string | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) q.set(k, v);
+  return q.toString();
+}
+
+export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise<XrayServer> {
+  const protocol = spec.protocol ?? 'vless';
+  const sni = env.serverName ?? 'localhost';
+  const name = encodeURIComponent(spec.name ?? 'Orvex-test');
+  const tmp = tempDir('orvex-xray-server-');
+  const needCert = (): { certFile: string; keyFile: string } => {
+    if (!env.certificate) throw new Error('a TLS server needs env.certificate');
+    return env.certificate;
+  };
+  let inbound: Record<string, unknown>;
+  let link: string;
+  let port: number;
+
+  if (protocol === 'hysteria2') {
+    port = spec.port ?? (await freeUdpPort());
+    const auth = randomBytes(12).toString('hex');
+    const obfsPassword = spec.obfs ? randomBytes(12).toString('hex') : undefined;
+    const cert = needCert();
+    inbound = {
+      tag: 'hy2-in',
+      listen: '127.0.0.1',
+      port,
+      protocol: 'hysteria',
+      settings: { version: 2, clients: [{ auth }] },
+      streamSettings: {
+        network: 'hysteria',
+        hysteriaSettings: { version: 2 },
+        security: 'tls',
+        tlsSettings: { alpn: ['h3'], certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
+        ...(obfsPassword ? { finalmask: { udp: [{ type: 'salamander', settings: { password: obfsPassword } }] } } : {}),
+      },
+    };
+    const q = linkQuery({ sni, alpn: 'h3', obfs: spec.obfs, 'obfs-password': obfsPassword });
+    link = `hysteria2://${auth}@127.0.0.1:${port}?${q}#${name}`;
+  } else {
+    port = spec.port ?? (await freePort());
+    const transport = spec.transport ?? 'raw';
+    const security = spec.security ?? 'none';
+    if (transport === 'ws' && security === 'reality') throw new Error('Reality does not carry WebSocket');
+    const id = randomUUID();
+    const flow = spec.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : '');
+    const stream: Record<string, unknown> = { network: transport, security };
+    const q: Record<string, string | undefined> = {
+      type: transport === 'raw' ? 'tcp' : transport,
+      encryption: 'none',
+      security,
+      flow: flow || undefined,
+    };
+    if (transport === 'xhttp') {
+      stream.xhttpSettings = { path: PATHS.xhttp, mode: 'auto' };
+      q.path = PATHS.xhttp;
+      q.mode = spec.xhttpMode ?? 'auto';
+      if (spec.extra) q.extra = JSON.stringify(spec.extra);
+    } else if (transport === 'grpc') {
+      stream.grpcSettings = { serviceName: GRPC_SERVICE };
+      q.serviceName = GRPC_SERVICE;
+      q.mode = 'multi';
+    } else if (transport === 'ws') {
+      stream.wsSettings = { path: PATHS.ws };
+      q.path = PATHS.ws;
+    }
+    if (security === 'tls') {
+      const cert = needCert();
+      stream.tlsSettings = { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] };
+      Object.assign(q, { sni, fp: 'chrome' });
+    } else if (security === 'reality') {
+      if (!env.realityTarget) throw new Error('a Reality server needs env.realityTarget');
+      const keys = realityKeys(env.xray);
+      const sid = randomBytes(4).toString('hex');
+      stream.realitySettings = {
+        target: `127.0.0.1:${env.realityTarget}`,
+        serverNames: [sni],
+        privateKey: keys.privateKey,
+        shortIds: [sid],
+      };
+      Object.assign(q, { sni, fp: 'chrome', pbk: keys.publicKey, sid });
+    }
+    inbound = {
+      tag: 'vless-in',
+      listen: '127.0.0.1',
+      port,
+      protocol: 'vless',
+      settings: { clients: [{ id, flow }], decryption: 'none' },
+      streamSettings: stream,
+    };
+    link = `vless://${id}@127.0.0.1:${port}?${linkQuery(q)}#${name}`;
+  }
+
+  const doc = {
+    log: { loglevel: env.logLevel ?? 'warning', access: 'none' },
+    inbounds: [inbound],
+    outbounds: [
+      { tag: 'direct', protocol: 'freedom', ...(env.redirect ? { settings: { redirect: env.redirect } } : {}) },
+    ],
+  };
+  const file = writeJson(tmp.dir, 'server.json', doc);
+  const core = spawnCore(env.xray, ['run', '-c', file], { cwd: tmp.dir, netns: env.netns });
+  const stop = async (): Promise<void> => {
+    await core.stop();
+    tmp.remove();
+  };
+  try {
+    await core.waitFor(/Xray \S+ started/);
+    if (protocol === 'vless' && !env.netns) await waitPort(port, 10000, () => core.child.exitCode === null);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { link, port, spec, core, stop };
+}
