@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { TAG } from '../../../app/core/tg/obfs.js';
+import { TAG, isResPq } from '../../../app/core/tg/obfs.js';
 import { TgProxy, type TgStatus } from '../../../app/core/tg/proxy.js';
 import {
   routes,
@@ -177,6 +177,16 @@ describe('end to end', () => {
       assert.deepEqual(await viaWs, [{ dc: -2, route: 'ws' }]);
       assert.equal(front.sessions.at(-1)!.dcIdx, -2);
       apart.close();
+      // An init trickling in one byte at a time is collected all the same.
+      const slow = await TgClient.open(proxy.port, proxy.secret, 4);
+      for (const b of slow.init.init) {
+        slow.socket.write(Buffer.from([b]));
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      const { frame, nonce } = slow.reqPq();
+      slow.send([frame]);
+      await slow.until((r) => r.length >= 44 && isResPq(r, nonce));
+      slow.close();
     } finally {
       await proxy.stop();
     }

@@ -185,6 +185,27 @@ describe('socks5Connect and the vpn route', () => {
     }
   });
 
+  test('a greeting and reply arriving one byte at a time', async () => {
+    const s = await scriptedSocks((req, socket) => {
+      const bytes = req.length ? Buffer.concat([OK_REPLY, Buffer.from('!')]) : Buffer.from([5, 0]);
+      void (async () => {
+        for (const b of bytes) {
+          socket.write(Buffer.from([b]));
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })();
+    });
+    try {
+      const sock = await socks5Connect('127.0.0.1', s.port, '10.0.0.1', 80);
+      sock.resume();
+      const [first] = (await once(sock, 'data')) as [Buffer];
+      assert.equal(first.toString(), '!');
+      sock.destroy();
+    } finally {
+      s.server.close();
+    }
+  });
+
   test('refusals and codes', async () => {
     const cases: [string, (req: Buffer, socket: Socket) => void][] = [
       ['SOCKS: отказ', (_req, socket) => void socket.write(Buffer.from([5, 0xff]))],
