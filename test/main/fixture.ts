@@ -59,7 +59,8 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export const offlineRequest: AccountOptions['request'] = () => Promise.reject(new ApiError('Нет связи с сервером Orvex', 0));
+export const offlineRequest: AccountOptions['request'] = () =>
+  Promise.reject(new ApiError('Нет связи с сервером Orvex', 0));
 
 export async function shellFixture(o: FixtureOptions = {}): Promise<Fixture> {
   const dir = o.userData ?? mkdtempSync(join(tmpdir(), 'orvex-shell-'));

@@ -5,7 +5,8 @@ import { FakeWindows } from '../helpers/winfake.js';
 import { flush } from '../helpers/virtual-time.js';
 import { leg, sent, shellFixture, toasts } from './fixture.js';
 
-const labels = (menu: MenuItem[]) => menu.map((i) => (i.separator ? '—' : `${i.label}${i.enabled === false ? ' (off)' : ''}`));
+const labels = (menu: MenuItem[]) =>
+  menu.map((i) => (i.separator ? '—' : `${i.label}${i.enabled === false ? ' (off)' : ''}`));
 
 describe('start-up', () => {
   test('a hidden start shows no window and no splash; the tray is there and its click shows the main window', async () => {
@@ -139,7 +140,10 @@ describe('start-up', () => {
   });
 
   test('a second launch brings the window to the front and imports its link; a bad link gives a warning toast', async () => {
-    const f = await shellFixture({ argv: ['--hidden'], panel: { 'https://panel.example/s': [leg(2083), leg(2096, '203.0.113.9')] } });
+    const f = await shellFixture({
+      argv: ['--hidden'],
+      panel: { 'https://panel.example/s': [leg(2083), leg(2096, '203.0.113.9')] },
+    });
     try {
       f.host.emitSecondInstance(['/opt/Orvex/orvex', 'orvex://import?url=https://panel.example/s']);
       await f.clock.advance(10);
@@ -292,7 +296,11 @@ describe('rights, relaunch and installed programs', () => {
   });
 
   test('relaunch as administrator starts PowerShell with the quote doubled, then quits; off Windows it does nothing', async () => {
-    const f = await shellFixture({ platform: 'win32', exe: "C:\\Users\\O'Neil\\Orvex\\Orvex.exe", runner: new FakeWindows() });
+    const f = await shellFixture({
+      platform: 'win32',
+      exe: "C:\\Users\\O'Neil\\Orvex\\Orvex.exe",
+      runner: new FakeWindows(),
+    });
     try {
       await f.shell.commands.handlers().relaunchAdmin();
       assert.deepEqual(f.spawned, [
