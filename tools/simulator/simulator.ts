@@ -110,6 +110,8 @@ export class Simulator {
   files: Record<string, Buffer | string>;
   /** The panel's answers can be switched off to simulate an outage. */
   panelUp = true;
+  /** The probe site's downloads stop after 16 KiB, as a tunnel that stalls on bulk transfers. */
+  stallDownloads = false;
   private readonly listeners: Server[] = [];
   private seq = 100;
   private installer = Buffer.alloc(0);
@@ -248,6 +250,7 @@ export class Simulator {
     if (url.pathname === '/__down') {
       const n = Math.max(0, Math.min(Number(url.searchParams.get('bytes')) || 0, 64 << 20));
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': n });
+      if (this.stallDownloads) return void res.write(Buffer.alloc(Math.min(n, 16384), 0x5a));
       return void res.end(Buffer.alloc(n, 0x5a));
     }
     res.writeHead(404).end();
