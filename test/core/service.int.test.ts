@@ -4,7 +4,7 @@
 // run on virtual time; everything they start (core restarts, probes) runs in real time.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -14,6 +14,7 @@ import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { Gate, withPort } from '../helpers/gate.js';
+import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
 import { FakeTg, tempStore } from '../helpers/service-fakes.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
 import { FakeWindows } from '../helpers/winfake.js';
@@ -32,6 +33,10 @@ before(async () => {
     xray: xray.path,
     dlPort: 0,
     apiPort: 0,
+    // Destinations on the legs' own address and on private networks go direct; the probe site sits
+    // on another loopback address that this test's geodata leaves out of "private", so the probes
+    // really cross the tunnel.
+    probeAddress: '127.0.0.2',
     legs: [
       { transport: 'raw', security: 'reality', name: 'Нидерланды' },
       { transport: 'xhttp', security: 'none', name: 'Нидерланды' },
@@ -62,6 +67,7 @@ async function until(cond: () => boolean, what: string, ms = 30_000): Promise<vo
 
 function rig(settings: Parameters<typeof tempStore>[0] = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-e2e-'));
+  mkdirSync(join(dir, 'core'));
   const win = new FakeWindows();
   // The user's own proxy settings before the program touches them.
   win.registry.set(INTERNET_SETTINGS, 'ProxyEnable', 'REG_DWORD', 1);
@@ -74,7 +80,7 @@ function rig(settings: Parameters<typeof tempStore>[0] = {}) {
   const service = new Service({
     store,
     xrayBin: xray.path,
-    assetDir: dir,
+    assetDir: assets(join(dir, 'core')),
     workDir: dir,
     clock,
     probe: (port) => probeTunnel(port, probeOpts),
@@ -94,6 +100,21 @@ function rig(settings: Parameters<typeof tempStore>[0] = {}) {
     rmSync(dir, { recursive: true, force: true });
   };
   return { service, clock, store, win, notices, registry, before, cleanup };
+}
+
+/** Geodata whose "private" list leaves out 127.0.0.2, where the probe site listens. */
+function assets(dir: string): string {
+  xrayAssetDir(dir);
+  writeFileSync(
+    join(dir, 'geoip.dat'),
+    geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
+  );
+  return dir;
+}
+
+/** The gate a leg's link names. */
+function gateOf(port: number | undefined): Gate | undefined {
+  return gates.find((g) => g.port === port);
 }
 
 /** Fires the health timer and waits for the check it starts to finish. */
@@ -143,7 +164,7 @@ test(
       assert.ok(!t.service.publicState().route.endsWith(TEXTS.reserveSuffix));
 
       // The main leg's server goes away: three failed checks, failover.
-      await gates[0]?.close();
+      await gateOf(t.service.legs[0]?.node.port)?.close();
       for (let i = 0; i < 3 && t.service.activeLeg === 0; i++) await healthTick(t);
       await until(
         () => t.service.publicState().status === 'connected' && t.service.activeLeg > 0,
