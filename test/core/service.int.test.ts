@@ -75,7 +75,10 @@ function rig(settings: Parameters<typeof tempStore>[0] = {}) {
   win.registry.set(INTERNET_SETTINGS, 'ProxyOverride', 'REG_SZ', '*.corp.example.net');
   const before = win.registry.values(INTERNET_SETTINGS);
   const clock = new VirtualClock(Date.now());
-  const store = tempStore({ tg: { enabled: true, port: 1443 }, ...settings });
+  // Ports of its own below the ephemeral range, so parallel tests do not race for 10808 and 10809.
+  const base = 20000 + Math.floor(Math.random() * 12000);
+  const ports = { socks: base, http: base + 60, metrics: base + 120 };
+  const store = tempStore({ tg: { enabled: true, port: 1443 }, ports, ...settings });
   const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
   const service = new Service({
     store,
@@ -175,10 +178,10 @@ test(
       // Every server goes away, kill switch on: the hold; the proxy still names the closed port.
       await Promise.all(gates.map((g) => g.close()));
       for (let i = 0; i < 3 && !t.service.publicState().hold; i++) await healthTick(t);
-      await until(() => t.service.publicState().hold, 'the hold');
+      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold');
       st = t.service.publicState();
       assert.equal(st.status, 'reconnecting');
-      assert.ok(t.notices.includes(TEXTS.holdNotice));
+      assert.equal(st.hold, true);
       assert.deepEqual(t.win.registry.get(INTERNET_SETTINGS, 'ProxyServer'), {
         type: 'REG_SZ',
         data: `127.0.0.1:${http}`,
@@ -199,6 +202,7 @@ test(
       assert.deepEqual(t.registry(), t.before, "the user's own proxy settings are back exactly");
       assert.equal(t.service.xray.running(), false);
     } finally {
+      for (const g of gates) await g.open();
       await t.cleanup();
     }
   },
