@@ -282,7 +282,13 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     }
     this.proc = proc;
     supervise(proc, this.lines, this.clock, (code) => this.onEnd(proc, code));
-    if (proc.pid !== undefined) writeFileSync(this.pidFile, String(proc.pid));
+    if (proc.pid !== undefined) {
+      try {
+        writeFileSync(this.pidFile, String(proc.pid));
+      } catch {
+        // without the file only the clean-up after a crash is lost; the core is still ours to stop
+      }
+    }
 
     const end = this.clock.now() + READY_TIMEOUT_MS;
     for (;;) {

@@ -115,7 +115,7 @@ function fullMachine(): Machine {
 const g = (id: string, name: string, dir: string, processes: string[]): GameRecord => ({
   id,
   name,
-  source: id.slice(0, id.indexOf(':')) as GameRecord['source'],
+  source: id.slice(0, id.indexOf(':')),
   dir,
   processes,
 });

@@ -133,8 +133,12 @@ describe('checking a configuration', { skip: noCore }, () => {
       assert.ok(e.message.startsWith(XRAY_REFUSED), e.message);
       const rest = e.message.slice(XRAY_REFUSED.length);
       assert.match(rest, /unknown config id: nosuch$/);
-      // two lines joined by one space: the core's "Reading config" line and its verdict
-      assert.match(rest, /Reading config: .* Failed to start: /);
+      // two lines joined by one space: the line before the verdict (the core writes its "Reading
+      // config" log line asynchronously, so under load it may exit before that line) and the verdict
+      assert.match(
+        rest,
+        /^(\S.*Reading config: [^\n]*|A unified platform for anti-censorship\.) Failed to start: [^\n]*$/,
+      );
       return true;
     });
     assert.deepEqual(readdirSync(join(dir, 'run')), []);
