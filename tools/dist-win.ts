@@ -29,6 +29,14 @@ export const WIN_BUNDLE = [
   'rules/geoip-ru.srs',
 ];
 
+/**
+ * Where the bundles go inside the application folder. They keep their place in the tree, because
+ * the adapter finds the program's own folder (renderer/, assets/) two levels above itself and its
+ * preload in dist/ beside itself.
+ */
+export const STAGED_MAIN = 'main/electron/main.js';
+export const STAGED_PRELOAD = 'main/electron/dist/preload.cjs';
+
 export interface StagePlan {
   app: string;
   copies: { from: string; to: string }[];
@@ -54,7 +62,7 @@ export function stagePlan(root: string = ROOT): StagePlan {
       description: pkg.description,
       author: PRODUCT_NAME,
       type: 'module',
-      main: 'main.js',
+      main: STAGED_MAIN,
     },
   };
 }
@@ -77,8 +85,8 @@ async function stage(root: string): Promise<string> {
   rmSync(plan.app, { recursive: true, force: true });
   mkdirSync(plan.app, { recursive: true });
   await build({
-    entryPoints: { main: join(root, ELECTRON_MAIN) },
-    outdir: plan.app,
+    entryPoints: [join(root, ELECTRON_MAIN)],
+    outfile: join(plan.app, STAGED_MAIN),
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -90,9 +98,8 @@ async function stage(root: string): Promise<string> {
   });
   // A sandboxed preload is a CommonJS script.
   await build({
-    entryPoints: { preload: join(root, ELECTRON_PRELOAD) },
-    outdir: plan.app,
-    outExtension: { '.js': '.cjs' },
+    entryPoints: [join(root, ELECTRON_PRELOAD)],
+    outfile: join(plan.app, STAGED_PRELOAD),
     bundle: true,
     format: 'cjs',
     platform: 'node',

@@ -6,13 +6,13 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, join, posix } from 'node:path';
+import { basename, dirname, join, posix, resolve } from 'node:path';
 import { test } from 'node:test';
 import { coreFile } from '../../app/core/cores.js';
 import { SELF_PROCESSES } from '../../app/core/tunconfig.js';
 import { signFeed, Updater } from '../../app/core/updater.js';
 import { APP_USER_MODEL_ID, coreFileNames, PRODUCT_NAME, PROTOCOL, RES_DIR, RULES_DIR } from '../../app/main/paths.js';
-import { stagePlan } from '../../tools/dist-win.js';
+import { STAGED_MAIN, STAGED_PRELOAD, stagePlan } from '../../tools/dist-win.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -205,6 +205,9 @@ test('the staged application folder is where the configuration takes it from', (
   assert.equal(plan.app, join(ROOT, config.directories.app));
   // The pages and pictures sit in the program's own directory, as the shell looks for them.
   assert.deepEqual(plan.copies.map((c) => c.to).sort(), [join(plan.app, 'assets'), join(plan.app, 'renderer')].sort());
-  assert.equal(plan.packageJson.main, 'main.js');
+  assert.equal(plan.packageJson.main, STAGED_MAIN);
+  // The adapter's own folder is app/main/electron: the program's folder two levels up, the preload in dist/.
+  assert.equal(resolve(plan.app, dirname(STAGED_MAIN), '..', '..'), plan.app);
+  assert.equal(join(dirname(STAGED_MAIN), 'dist', 'preload.cjs'), STAGED_PRELOAD);
   assert.equal(plan.packageJson.productName, PRODUCT_NAME);
 });
