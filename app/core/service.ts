@@ -28,6 +28,7 @@ import {
 import { pingBest, tcpPing } from './ping.js';
 import { probeTunnel, realPing, type ProbeResult, type RealPingResult } from './probe.js';
 import { classifyInput, loadSubscription, type Classified, type SubscriptionResult } from './subscription.js';
+import type { Secrets, Settings, SettingsPatch } from './store.js';
 import { SysProxy } from './sysproxy.js';
 import { TunManager } from './tun.js';
 import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
@@ -234,8 +235,8 @@ export interface ServiceDeps {
 /** The settings and secrets store, as the service uses it. */
 export interface ServiceStore {
   get(): Settings;
-  set(patch: Partial<Settings> | Record<string, unknown>): unknown;
-  replace(key: string, value: unknown): unknown;
+  set(patch: SettingsPatch): unknown;
+  replace(key: 'games', value: Settings['games']): unknown;
   secrets: Secrets;
   setSecrets(patch: Partial<Secrets>): unknown;
 }
@@ -303,42 +304,6 @@ export interface ServiceEvents {
   speed: [{ up: number; down: number; route: string }];
   tg: [unknown];
   notice: [string];
-}
-
-// --- the parts of the settings and secrets the service reads ---------------------------------
-
-export interface Settings {
-  mode: 'proxy' | 'tun';
-  tunEngine: string;
-  server: string;
-  smartRouting: boolean;
-  routingMode: string;
-  googleVpn: boolean;
-  forceVpn: unknown;
-  autoFailover: boolean;
-  killSwitch: boolean;
-  exclusions: unknown;
-  presets: unknown;
-  games: { enabled?: boolean; items?: GameRecord[]; launchers?: string[]; scannedAt?: number };
-  tg: { enabled?: boolean; port?: number; order?: string[] };
-  ports: { socks?: number; http?: number; metrics?: number };
-  [key: string]: unknown;
-}
-
-export interface CachedSubscription {
-  nodes: Leg[];
-  userinfo: Usage | null;
-  fetchedAt: number;
-  tg: { server: string; port: number; key: string; domain: string } | null;
-}
-
-export interface Secrets {
-  subscriptionUrl: string;
-  links: string;
-  tgProxyLink: string;
-  tgLocalSecret: string;
-  cache: CachedSubscription | null;
-  appToken?: string;
 }
 
 // --- module helpers --------------------------------------------------------------------------
@@ -773,7 +738,7 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   /** SOCKS, HTTP and metrics ports: each the first free one of the 50 from its preference, none shared. */
   private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number }> {
-    const pref = { socks: 10808, http: 10809, metrics: 10813, ...(settings.ports ?? {}) };
+    const pref = settings.ports;
     const taken: number[] = [];
     const pick = async (preferred: number): Promise<number> => {
       for (let p = preferred; p < preferred + 50 && p <= 65535; p++) {
@@ -1358,7 +1323,9 @@ export class Service extends EventEmitter<ServiceEvents> {
     const games = this.settings().games ?? {};
     this.store.replace('games', {
       ...games,
-      items: this.deps.mergeDetected(Array.isArray(games.items) ? games.items : [], scan.games),
+      items: this.deps
+        .mergeDetected(Array.isArray(games.items) ? games.items : [], scan.games)
+        .map((g) => ({ ...g, on: g.on !== false })),
       launchers: scan.launchers,
       scannedAt: this.clock.now(),
     });

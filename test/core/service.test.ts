@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseLinkList } from '../../app/core/links.js';
-import { Service, TEXTS, failoverNotice, type PublicState, type Settings } from '../../app/core/service.js';
+import { Service, TEXTS, failoverNotice, type PublicState } from '../../app/core/service.js';
+import type { SettingsPatch } from '../../app/core/store.js';
 import {
   FakeSysProxy,
   FakeTg,
   FakeTun,
   FakeXray,
-  MemoryStore,
   ScriptedProbe,
   fakeDeps,
+  tempStore,
 } from '../helpers/service-fakes.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
 
@@ -19,7 +20,7 @@ const leg = (port: number, host = '203.0.113.5', name = `Leg${port}`): string =>
 
 interface Setup {
   links?: string[];
-  settings?: Partial<Settings>;
+  settings?: SettingsPatch;
   taken?: number[];
   admin?: boolean;
 }
@@ -29,8 +30,8 @@ function setup(o: Setup = {}) {
   const xray = new FakeXray();
   const tun = new FakeTun();
   const sys = new FakeSysProxy();
-  const store = new MemoryStore(o.settings);
-  store.secrets.links = (o.links ?? [leg(2053), leg(2083)]).join('\n');
+  const store = tempStore(o.settings);
+  store.setSecrets({ links: (o.links ?? [leg(2053), leg(2083)]).join('\n') });
   const probe = new ScriptedProbe(xray);
   const notices: string[] = [];
   const states: PublicState[] = [];
