@@ -18,6 +18,7 @@ export type Want = 'digest' | 'rgba' | 'png';
 
 export interface BenchResult {
   ms: number;
+  /** The trivial shader drawn the same way; NaN on a page without WebGL. */
   baselineMs: number;
 }
 
