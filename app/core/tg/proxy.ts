@@ -14,6 +14,7 @@ import {
   routes as defaultRoutes,
   type MtgUpstream,
   type Pipe,
+  type Route,
   type RouteContext,
   type RouteName,
   type RouteTable,
@@ -92,14 +93,15 @@ function errorText(e: unknown): string {
  * `req_pq_multi`, and wait for the matching `resPQ`. The pipe is closed in every case.
  */
 export async function probe(
-  route: RouteTable[RouteName],
+  route: RouteName | Route,
   dcIdx: number,
   ctx: RouteContext,
   timeoutMs = PROBE_TIMEOUT_MS,
-  opts: { clock?: Clock; signal?: AbortSignal; onPipe?: (pipe: Pipe) => void } = {},
+  opts: { clock?: Clock; signal?: AbortSignal; routes?: RouteTable; onPipe?: (pipe: Pipe) => void } = {},
 ): Promise<void> {
   const clock = opts.clock ?? realClock;
-  const pipe = await route.connect(dcIdx, ctx, opts.signal);
+  const r = typeof route === 'string' ? (opts.routes ?? defaultRoutes({ clock }))[route] : route;
+  const pipe = await r.connect(dcIdx, ctx, opts.signal);
   opts.onPipe?.(pipe);
   try {
     await new Promise<void>((resolve, reject) => {

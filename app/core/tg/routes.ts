@@ -7,7 +7,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import type { LookupFunction } from 'node:net';
 import WebSocket from 'ws';
 import { realClock, type Clock } from '../clock.js';
-import type { MtprotoSecretType } from '../links.js';
+import type { MtprotoProxy, MtprotoSecretType } from '../links.js';
 import { ByteQueue } from './bytes.js';
 import { DC_IPS, DC_MEDIA_IPS, DC_PORT, FAKE_TLS_DOMAIN, WS_FRONT, WS_FRONT_PATH, wsFrontHost } from './endpoints.js';
 import { HANDSHAKE_TIMEOUT_MS, handshake } from './faketls.js';
@@ -44,16 +44,14 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = {
   vpn: 'Через VPN',
 };
 
-/** The upstream MTProto proxy: a proxy record from a `tg://proxy` link (a cached one has no type). */
-export interface MtgUpstream {
-  server: string;
-  port: number;
-  /** The 16-byte secret (32 hex digits are accepted too). */
+/**
+ * The upstream MTProto proxy: the proxy record of a `tg://proxy` link (`parseTgProxy`); one from
+ * the cached subscription has no type, and its key may still be 32 hex digits.
+ */
+export type MtgUpstream = Pick<MtprotoProxy, 'server' | 'port' | 'domain'> & {
   key: Uint8Array | string;
-  /** Fake-TLS server name; may be empty. */
-  domain: string;
   type?: MtprotoSecretType;
-}
+};
 
 export interface RouteContext {
   mtg: MtgUpstream | null;

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { TAG } from '../../../app/core/tg/obfs.js';
+import { TAG, isResPq } from '../../../app/core/tg/obfs.js';
 import { TgProxy, type TgStatus } from '../../../app/core/tg/proxy.js';
-import { routes, type Route, type RouteName, type RouteTable } from '../../../app/core/tg/routes.js';
+import {
+  routes,
+  socketPipe,
+  tcpConnect,
+  type Route,
+  type RouteName,
+  type RouteTable,
+} from '../../../app/core/tg/routes.js';
 import { testCA } from '../../helpers/ca.js';
 import { TgClient } from '../../helpers/tg-client.js';
 import { DcSession, startFakeTlsProxy, startWssDc, type FakeTlsProxy, type WssDc } from '../../helpers/tg.js';
@@ -170,6 +177,16 @@ describe('end to end', () => {
       assert.deepEqual(await viaWs, [{ dc: -2, route: 'ws' }]);
       assert.equal(front.sessions.at(-1)!.dcIdx, -2);
       apart.close();
+      // An init trickling in one byte at a time is collected all the same.
+      const slow = await TgClient.open(proxy.port, proxy.secret, 4);
+      for (const b of slow.init.init) {
+        slow.socket.write(Buffer.from([b]));
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      const { frame, nonce } = slow.reqPq();
+      slow.send([frame]);
+      await slow.until((r) => r.length >= 44 && isResPq(r, nonce));
+      slow.close();
     } finally {
       await proxy.stop();
     }
@@ -256,6 +273,56 @@ describe('choosing routes', () => {
       await proxy.stop();
     }
     assert.equal(clock.pending(), 0);
+  });
+
+  test('check records each kind of probe failure, and "недоступен" for a route the context lacks', async () => {
+    // A far end that answers with 44 bytes of noise, hangs up, or says nothing.
+    const behaviours = {
+      noise: (s: Socket) => s.write(randomBytes(44)),
+      hangUp: (s: Socket) => s.end(),
+      silent: () => {},
+    };
+    let behaviour: (s: Socket) => void = behaviours.noise;
+    const far = createServer((s) => {
+      s.on('error', () => {});
+      s.once('data', () => behaviour(s));
+    });
+    far.listen(0, '127.0.0.1');
+    await once(far, 'listening');
+    const farPort = (far.address() as AddressInfo).port;
+    const direct: Route = {
+      title: 'test',
+      supports: () => true,
+      connect: async () => socketPipe(await tcpConnect('127.0.0.1', farPort), null),
+    };
+    const clock = new VirtualClock(Date.now());
+    const proxy = new TgProxy({ port: 0, routes: { ...real, ws: direct }, clock, order: ['ws', 'vpn'] });
+    try {
+      for (const [b, err] of [
+        [behaviours.noise, 'неверный ответ'],
+        [behaviours.hangUp, 'соединение закрыто'],
+        [behaviours.silent, 'нет ответа от Telegram'],
+      ] as const) {
+        behaviour = b;
+        const checked = proxy.check('ws');
+        if (err === 'нет ответа от Telegram') {
+          await waitFor(() => clock.pending() === 1);
+          await clock.advance(7000);
+        }
+        assert.equal(await checked, false);
+        assert.deepEqual(proxy.health.ws, {
+          ok: false,
+          ms: null,
+          err,
+          at: clock.now() - (err.startsWith('нет') ? 7000 : 0),
+        });
+      }
+      assert.equal(await proxy.check('vpn'), false);
+      assert.equal(proxy.health.vpn.err, 'недоступен');
+      assert.equal(clock.pending(), 0);
+    } finally {
+      far.close();
+    }
   });
 
   test('the order: unknown names are dropped, and it can be replaced on a running proxy', () => {

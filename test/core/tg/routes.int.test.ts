@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
+import { parseTgProxy } from '../../../app/core/links.js';
 import { DC_IPS, DC_MEDIA_IPS } from '../../../app/core/tg/endpoints.js';
 import { probe } from '../../../app/core/tg/proxy.js';
 import { routes, socks5Connect, tcpConnect, type RouteContext } from '../../../app/core/tg/routes.js';
@@ -90,6 +92,16 @@ describe('mtg route', () => {
     );
   });
 
+  test('a proxy record read from a tg://proxy link serves as the context as it is', async () => {
+    const domain = Buffer.from('example.net').toString('hex');
+    const rec = parseTgProxy(`tg://proxy?server=127.0.0.1&port=${up.port}&secret=ee${KEY.toString('hex')}${domain}`);
+    assert.ok(rec);
+    await probe('mtg', 2, { mtg: rec, socksPort: 0 });
+    const hello = up.hellos.at(-1);
+    assert.ok(hello?.ok);
+    assert.equal(hello.serverName, 'example.net');
+  });
+
   test('is offered only with an upstream key; a wrong key or a closed port fails the attempt', async () => {
     const mtg = routes().mtg;
     assert.equal(mtg.supports(2, NONE), false);
@@ -173,6 +185,27 @@ describe('socks5Connect and the vpn route', () => {
     }
   });
 
+  test('a greeting and reply arriving one byte at a time', async () => {
+    const s = await scriptedSocks((req, socket) => {
+      const bytes = req.length ? Buffer.concat([OK_REPLY, Buffer.from('!')]) : Buffer.from([5, 0]);
+      void (async () => {
+        for (const b of bytes) {
+          socket.write(Buffer.from([b]));
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })();
+    });
+    try {
+      const sock = await socks5Connect('127.0.0.1', s.port, '10.0.0.1', 80);
+      sock.resume();
+      const [first] = (await once(sock, 'data')) as [Buffer];
+      assert.equal(first.toString(), '!');
+      sock.destroy();
+    } finally {
+      s.server.close();
+    }
+  });
+
   test('refusals and codes', async () => {
     const cases: [string, (req: Buffer, socket: Socket) => void][] = [
       ['SOCKS: отказ', (_req, socket) => void socket.write(Buffer.from([5, 0xff]))],
@@ -232,7 +265,57 @@ describe('socks5Connect and the vpn route', () => {
     s.server.close();
   });
 
-  test('tcpConnect sets no-delay and reports refusals', async () => {
+  test('property: any SOCKS server bytes end in a socket or a known error, never a crash or a hang', async () => {
+    let script: Buffer[] = [];
+    let hangUp = false;
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      const chunks = [...script];
+      const hang = hangUp;
+      socket.once('data', () => {
+        for (const c of chunks) socket.write(c);
+        if (hang) socket.end();
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as AddressInfo).port;
+    const known = /^(SOCKS: отказ|SOCKS: код \d+|таймаут SOCKS)$/;
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.oneof(
+              fc.uint8Array({ maxLength: 24 }).map((b) => Buffer.from(b)),
+              fc.constantFrom(Buffer.from([5, 0]), OK_REPLY, Buffer.from('0500000300', 'hex')),
+            ),
+            { maxLength: 5 },
+          ),
+          fc.boolean(),
+          async (chunks, end) => {
+            script = chunks;
+            hangUp = end;
+            const clock = new VirtualClock();
+            const attempt = socks5Connect('127.0.0.1', port, '1.2.3.4', 443, 8000, { clock }).then(
+              (s) => (s.destroy(), null),
+              (e: Error) => e,
+            );
+            // Let the exchange run on real sockets, then let the time-out fall due.
+            await new Promise((r) => setTimeout(r, 15));
+            await clock.advance(8000);
+            const err = await attempt;
+            if (err) assert.match(err.message, known);
+            assert.equal(clock.pending(), 0);
+          },
+        ),
+        { numRuns: 60 },
+      );
+    } finally {
+      server.close();
+    }
+  });
+
+  test('tcpConnect connects and reports refusals', async () => {
     const s = createServer((c) => c.end());
     s.listen(0, '127.0.0.1');
     await once(s, 'listening');
