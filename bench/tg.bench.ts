@@ -154,10 +154,9 @@ async function throughput(kind: Kind): Promise<{ mbps: number; rss: number }> {
   return { mbps: TOTAL / 1048576 / (ms / 1000), rss };
 }
 
-async function latency(kind: Kind): Promise<number> {
-  const sk = await sink('echo');
-  const relay = await startRelay(kind, sk.port);
-  const s = await open(kind, relay.port);
+/** A connection through a relay to an echo sink, timing round trips of 64-byte messages. */
+async function pinger(kind: Kind, port: number): Promise<{ rtt: () => Promise<number>; close: () => void }> {
+  const s = await open(kind, port);
   const msg = randomBytes(64);
   let pending: (() => void) | undefined;
   let got = 0;
@@ -170,28 +169,44 @@ async function latency(kind: Kind): Promise<number> {
       p();
     }
   });
-  const rtt = async (): Promise<void> => {
-    const p = new Promise<void>((r) => (pending = r));
-    s.write(msg);
-    await p;
-  };
   if (kind === 'tg') {
     // The sink echoes the proxy's own init as well: take it before timing.
     await new Promise<void>((r) => (pending = r));
     got = 0;
   }
-  for (let i = 0; i < 200; i++) await rtt();
-  const times: number[] = [];
-  for (let i = 0; i < PINGS; i++) {
-    const t0 = process.hrtime.bigint();
-    await rtt();
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+  return {
+    async rtt() {
+      const t0 = process.hrtime.bigint();
+      const p = new Promise<void>((r) => (pending = r));
+      s.write(msg);
+      await p;
+      return Number(process.hrtime.bigint() - t0) / 1000;
+    },
+    close: () => void s.destroy(),
+  };
+}
+
+/** Median round trips through both relays, measured in alternating blocks so that drift hits both. */
+async function latency(): Promise<{ plain: number; tg: number }> {
+  const sk = await sink('echo');
+  const relays = { plain: await startRelay('plain', sk.port), tg: await startRelay('tg', sk.port) };
+  const p = { plain: await pinger('plain', relays.plain.port), tg: await pinger('tg', relays.tg.port) };
+  const times: Record<Kind, number[]> = { plain: [], tg: [] };
+  for (let block = 0; block < 20; block++) {
+    for (const kind of ['plain', 'tg'] as const) {
+      for (let i = 0; i < PINGS / 20; i++) {
+        const t = await p[kind].rtt();
+        if (block > 0) times[kind].push(t);
+      }
+    }
   }
-  s.destroy();
-  await stopRelay(relay);
+  p.plain.close();
+  p.tg.close();
+  await stopRelay(relays.plain);
+  await stopRelay(relays.tg);
   sk.server.close();
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const med = (xs: number[]): number => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { plain: med(times.plain), tg: med(times.tg) };
 }
 
 function aesCtr(): number {
@@ -210,15 +225,15 @@ async function main(): Promise<void> {
   const tg = await throughput('tg');
   report('throughput, local Telegram proxy vs plain TCP relay', tg.mbps, plain.mbps, 'MiB/s');
   console.log(`  relay process peak RSS: proxy ${mib(tg.rss)}, plain ${mib(plain.rss)}`);
-  // Two AES passes per byte on one thread bound the proxy at half the single-pass rate.
-  const bound = aes / 2;
+  // On one thread each byte costs what it costs the plain relay plus two AES passes: if the proxy
+  // reaches this rate, AES is all it adds (no extra copies or stalls worth counting).
+  const serial = 1 / (1 / plain.mbps + 2 / aes);
   console.log(
-    `  AES work alone bounds the proxy at ${bound.toFixed(0)} MiB/s; it reached ${((tg.mbps / bound) * 100).toFixed(0)} % of that`,
+    `  plain relay + two AES passes on one thread: ${serial.toFixed(0)} MiB/s expected; measured ${((tg.mbps / serial) * 100).toFixed(0)} % of that`,
   );
-  const lPlain = await latency('plain');
-  const lTg = await latency('tg');
-  report('round trip of a 64-byte message, median', lTg, lPlain, 'µs');
-  console.log(`  added by the proxy: ${(lTg - lPlain).toFixed(1)} µs per round trip`);
+  const l = await latency();
+  report('round trip of a 64-byte message, median', l.tg, l.plain, 'µs');
+  console.log(`  added by the proxy: ${(l.tg - l.plain).toFixed(1)} µs per round trip`);
 }
 
 if (process.argv[2] === 'child') await child(process.argv[3] as Kind, Number(process.argv[4]));

@@ -23,6 +23,8 @@ export class DcSession {
   dcIdx: number | undefined;
   tag: Buffer | undefined;
   refused = false;
+  /** The connection carrying this session has closed. */
+  closed = false;
   /** Messages received, in order (without framing). */
   readonly messages: Buffer[] = [];
 
@@ -158,6 +160,7 @@ export async function startTcpDc(secret: Buffer | null = null): Promise<TestServ
       () => socket.destroy(),
     );
     sessions.push(s);
+    socket.on('close', () => (s.closed = true));
     socket.on('data', (c: Buffer) => s.push(c));
   });
   const close = tracked(server, sockets);
@@ -201,6 +204,7 @@ export async function startWssDc(tls: { key: string; cert: string }, opts: { sta
       () => ws.terminate(),
     );
     sessions.push(s);
+    ws.on('close', () => (s.closed = true));
     ws.on('message', (data: Buffer) => s.push(data));
   });
   https.listen(0, '127.0.0.1');
@@ -322,6 +326,8 @@ export async function startFakeTlsProxy(key: Buffer): Promise<FakeTlsProxy> {
           () => socket.destroy(),
         );
         sessions.push(session);
+        const opened = session;
+        socket.on('close', () => (opened.closed = true));
       }
       while (buf.length >= 5 && buf.length >= 5 + buf.readUInt16BE(3)) {
         const len = 5 + buf.readUInt16BE(3);

@@ -417,12 +417,11 @@ describe('robustness', () => {
       await c.handshake();
       const partial = c.frame(randomBytes(4000)).subarray(0, 1500);
       c.send([partial]);
-      await new Promise((r) => setTimeout(r, 20));
-      const upstreams = up.sockets.size;
+      const session = up.sessions.at(-1)!;
+      await waitFor(() => session.messages.length === 1);
+      assert.equal(session.closed, false);
       c.close();
-      const end = Date.now() + 5000;
-      while (up.sockets.size >= upstreams && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-      assert.equal(up.sockets.size, upstreams - 1);
+      await waitFor(() => session.closed);
       // The upstream goes away: the client sees its connection end, after what was sent before.
       const d = await TgClient.open(proxy.port, proxy.secret);
       await d.handshake();
