@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
 import { TAG, isResPq } from '../../../app/core/tg/obfs.js';
 import { TgProxy, type TgStatus } from '../../../app/core/tg/proxy.js';
 import {
@@ -376,6 +377,28 @@ describe('robustness', () => {
       await once(c.socket, 'close');
       assert.equal(c.received.length, 0);
       assert.equal(up.sessions.length, before);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  test('property: random client bytes get the connection closed with nothing sent back', async () => {
+    const { proxy } = await started({ mtg: mtg(), order: ['mtg'] });
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.uint8Array({ minLength: 64, maxLength: 400 }), async (bytes) => {
+          const s = connect({ host: '127.0.0.1', port: proxy.port });
+          s.on('error', () => {});
+          let got = 0;
+          s.on('data', (c: Buffer) => (got += c.length));
+          await once(s, 'connect');
+          s.write(bytes);
+          await once(s, 'close');
+          assert.equal(got, 0);
+        }),
+        { numRuns: 40 },
+      );
+      await waitFor(() => proxy.conns.size === 0);
     } finally {
       await proxy.stop();
     }
