@@ -10,10 +10,12 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { PRODUCT_NAME } from '../app/main/paths.js';
 import { buildRenderer } from './build-renderer.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Product name: the executable is "Orvex.exe"; TUN mode knows the program's own processes by it. */
+export const PRODUCT_NAME = 'Orvex';
 
 /** The desktop toolkit's entry and preload, written by the shell. */
 export const ELECTRON_MAIN = 'app/main/electron/main.ts';

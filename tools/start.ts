@@ -17,14 +17,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coreDir, coreFile, type CoreName } from '../app/core/cores.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The shell's development entry (web host or Electron, chosen by its own arguments). */
+/** The shell's development entry on the web host: pages on 127.0.0.1, opened in Chromium. */
 export const DEV_ENTRY = 'app/main/dev.ts';
+/** The shell's entry on the Electron adapter, and its preload with the bundle the adapter loads. */
+export const ELECTRON_ENTRY = 'app/main/electron/main.ts';
+export const ELECTRON_PRELOAD = 'app/main/electron/preload.ts';
+export const ELECTRON_PRELOAD_BUNDLE = 'app/main/electron/dist/preload.cjs';
 
 export type ServiceChoice =
   | { kind: 'simulator' }
@@ -50,18 +54,6 @@ export function electronBinary(root: string = ROOT): string | null {
   } catch {
     return null;
   }
-}
-
-/** The first of the usual Chromium names on PATH, or null. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.ORVEX_BROWSER) return env.ORVEX_BROWSER === 'none' ? null : env.ORVEX_BROWSER;
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const path = join(dir, name);
-      if (existsSync(path)) return path;
-    }
-  }
-  return null;
 }
 
 function run(command: string, args: string[]): void {
@@ -137,13 +129,30 @@ async function main(argv: string[]): Promise<number> {
     ORVEX_SERVICE: serviceFile,
     ORVEX_DEV_SERVICE: choice.kind === 'simulator' ? 'simulator' : 'described',
   };
+  const passed = argv.filter((a) => a !== '--no-build');
   let program: ChildProcess | null = null;
-  const entry = join(ROOT, DEV_ENTRY);
-  if (existsSync(entry)) {
-    const electron = electronBinary();
-    const browser = findChromium();
-    const args = electron ? ['--electron', electron] : browser ? ['--web', '--browser', browser] : ['--web'];
-    program = spawn(tsx(), [entry, ...args], { cwd: ROOT, env, stdio: 'inherit' });
+  const electron = electronBinary();
+  if (electron && existsSync(join(ROOT, ELECTRON_ENTRY))) {
+    // The toolkit's Node loads the TypeScript entry through tsx; the sandboxed preload must be a
+    // plain CommonJS script, bundled where the adapter looks for it.
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [join(ROOT, ELECTRON_PRELOAD)],
+      outfile: join(ROOT, ELECTRON_PRELOAD_BUNDLE),
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      external: ['electron'],
+      logLevel: 'warning',
+    });
+    const nodeOptions = [process.env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
+    program = spawn(electron, [join(ROOT, ELECTRON_ENTRY), ...passed], {
+      cwd: ROOT,
+      env: { ...env, NODE_OPTIONS: nodeOptions },
+      stdio: 'inherit',
+    });
+  } else if (existsSync(join(ROOT, DEV_ENTRY))) {
+    program = spawn(tsx(), [join(ROOT, DEV_ENTRY), ...passed], { cwd: ROOT, env, stdio: 'inherit' });
   } else {
     console.log(`Оболочки программы в этом дереве ещё нет (${DEV_ENTRY}). Пока доступна командная строка:
   npm start -- cli import '<ссылки>'

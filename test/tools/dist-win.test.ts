@@ -11,8 +11,10 @@ import { test } from 'node:test';
 import { coreFile } from '../../app/core/cores.js';
 import { SELF_PROCESSES } from '../../app/core/tunconfig.js';
 import { signFeed, Updater } from '../../app/core/updater.js';
-import { APP_USER_MODEL_ID, coreFileNames, PRODUCT_NAME, PROTOCOL, RES_DIR, RULES_DIR } from '../../app/main/paths.js';
-import { STAGED_MAIN, STAGED_PRELOAD, stagePlan } from '../../tools/dist-win.js';
+import type { Desktop } from '../../app/main/desktop.js';
+import { PROTOCOL } from '../../app/main/links.js';
+import { APP_USER_MODEL_ID, shellPaths } from '../../app/main/main.js';
+import { PRODUCT_NAME, STAGED_MAIN, STAGED_PRELOAD, stagePlan } from '../../tools/dist-win.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -57,6 +59,15 @@ function installedAs(file: string): string[] {
   return out;
 }
 
+/** Where the shell looks for its parts in an installation whose resources directory is /R. */
+const RES = '/R';
+const installed = shellPaths({
+  packaged: true,
+  platform: 'win32',
+  paths: { resources: RES, appDir: `${RES}/app.asar`, userData: '/U', exe: '/I/Orvex.exe' },
+} as unknown as Desktop);
+const underRes = (path: string): string => posix.relative(RES, path);
+
 test('the configuration is one electron-builder accepts', async () => {
   const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
     validateConfiguration: (c: unknown, logger: unknown) => Promise<void>;
@@ -75,7 +86,7 @@ test('identity: application id, executable name and the orvex:// scheme', () => 
   assert.equal(config.productName, PRODUCT_NAME);
   assert.equal(config.executableName, PRODUCT_NAME);
   // TUN mode keeps the program's own processes out of the tunnel by these names.
-  for (const exe of [`${config.executableName}.exe`, ...Object.values(coreFileNames('win32'))]) {
+  for (const exe of [`${config.executableName}.exe`, basename(installed.xray), basename(installed.tunBin)]) {
     assert.ok(SELF_PROCESSES.includes(exe), `${exe} is one of the program's own processes`);
   }
   assert.deepEqual(
@@ -94,10 +105,11 @@ test('identity: application id, executable name and the orvex:// scheme', () => 
 });
 
 test('resources: the cores under their installed names, the geodata and rule sets beside them, the shipped lists', () => {
-  const { xray, tunBin } = coreFileNames('win32');
   // vendor/win holds the official builds under their own names (cores.ts looks for them there).
-  assert.deepEqual(installedAs(`vendor/win/${coreFile('xray', 'win32')}`), [`${RES_DIR}/${xray}`]);
-  assert.deepEqual(installedAs(`vendor/win/${coreFile('sing-box', 'win32')}`), [`${RES_DIR}/${tunBin}`]);
+  assert.deepEqual(installedAs(`vendor/win/${coreFile('xray', 'win32')}`), [underRes(installed.xray)]);
+  assert.deepEqual(installedAs(`vendor/win/${coreFile('sing-box', 'win32')}`), [underRes(installed.tunBin)]);
+  const RES_DIR = underRes(installed.res);
+  assert.equal(RES_DIR, 'core');
   for (const dat of ['geoip.dat', 'geosite.dat'])
     assert.deepEqual(installedAs(`vendor/win/${dat}`), [`${RES_DIR}/${dat}`]);
   // The TUN configuration reads its rule sets from "rules" in the asset folder, which is RES.
@@ -107,10 +119,11 @@ test('resources: the cores under their installed names, the geodata and rule set
   assert.deepEqual(installedAs('vendor/win/rules/README.md'), []);
   assert.deepEqual(installedAs('vendor/win/sing-box.exe.sig'), []);
   // The blocked lists shipped with the program, from rules/ of the tree to rules/ of the resources.
+  const shipped = underRes(installed.shippedLists);
   for (const name of ['vx-geosite.dat', 'vx-geoip.dat', 'vx-rules.json']) {
-    assert.deepEqual(installedAs(`${RULES_DIR}/${name}`), [`${RULES_DIR}/${name}`]);
+    assert.deepEqual(installedAs(`rules/${name}`), [`${shipped}/${name}`]);
   }
-  assert.deepEqual(installedAs(`${RULES_DIR}/README.md`), []);
+  assert.deepEqual(installedAs('rules/README.md'), []);
 });
 
 test('per-user, one-click, nothing from outside at install time', () => {
