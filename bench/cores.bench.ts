@@ -16,7 +16,7 @@ import { startHttpsSite } from '../tools/servers/https-site.js';
 import { freePort, spawnCore, tempDir, waitPort, writeJson } from '../tools/servers/proc.js';
 import { outboundForLink, startXrayClient } from '../tools/servers/xray-client.js';
 import { startXrayServer, type ServerSpec } from '../tools/servers/xray-server.js';
-import { testCA } from '../test/helpers/ca.js';
+import { testCA } from '../tools/servers/ca.js';
 import { median, mib, peakMemory, report } from './util.js';
 
 const SIZE = 100 * 1000 * 1000;
