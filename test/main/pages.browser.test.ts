@@ -83,9 +83,10 @@ describe('splash and bubble pages in Chromium', { skip: chromiumSkip() }, () => 
     assert.deepEqual(names, ['splashShowMain', 'splashDone'], names.join(','));
     const [show, done] = got;
     assert.ok(show && done);
-    // Software drawing is slow, so only the order and the lower bounds are sure.
-    assert.ok(show.at - started >= 4000, `show main after ${show.at - started} ms`);
-    assert.ok(done.at - show.at >= 400, `done ${done.at - show.at} ms later`);
+    // Frames may be far apart on a busy machine (both notes can fall in one frame), so only the
+    // order and the lower bounds from the first frame are sure.
+    assert.ok(show.at - started >= 4110, `show main after ${show.at - started} ms`);
+    assert.ok(done.at - started >= 4610 && done.at >= show.at, `done after ${done.at - started} ms`);
     const logo = await page.evaluate(
       'getComputedStyle(document.getElementById("splash-logo")).opacity + " " + document.getElementById("splash-canvas").width',
     );
