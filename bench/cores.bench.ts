@@ -3,58 +3,73 @@
 //      per leg kind, against the same download straight from the target in the same run;
 //   2. the time from spawning the client core to its SOCKS port accepting (median of ten), against
 //      spawning the same binary for `xray version` to exit.
-// Peak memory: the cores' resident peaks (VmHWM) and this process's growth.
+// The transfers are made by curl, a process of its own like a browser; the target is an HTTP server
+// in this process. Peak memory: the cores' resident peaks (VmHWM) and this process's growth.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 import { corePath } from '../app/core/cores.js';
 import { startHttpsSite } from '../tools/servers/https-site.js';
 import { freePort, spawnCore, tempDir, waitPort, writeJson } from '../tools/servers/proc.js';
-import { socksConnect } from '../tools/servers/socks.js';
 import { outboundForLink, startXrayClient } from '../tools/servers/xray-client.js';
 import { startXrayServer, type ServerSpec } from '../tools/servers/xray-server.js';
-import { testCA } from '../test/helpers/ca.js';
+import { testCA } from '../tools/servers/ca.js';
 import { median, mib, peakMemory, report } from './util.js';
 
 const SIZE = 100 * 1000 * 1000;
 const RUNS = 3;
+const run = promisify(execFile);
 const xray = corePath('xray');
 
-/** A target that answers any first bytes with SIZE bytes, then closes (the client speaks first, as in HTTP). */
+/** The target: an HTTP server on loopback answering every request with SIZE bytes. */
 async function startSource(): Promise<{ port: number; close(): Promise<void> }> {
-  const block = Buffer.alloc(1 << 20, 0x5a);
-  const server = createServer((sock) => {
-    sock.on('error', () => sock.destroy());
-    let left = SIZE;
+  const block = Buffer.alloc(1_000_000, 0x5a);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': SIZE });
+    let left = SIZE / block.length;
     const pump = (): void => {
-      while (left > 0) {
-        const part = left >= block.length ? block : block.subarray(0, left);
-        left -= part.length;
-        if (!sock.write(part)) {
-          sock.once('drain', pump);
+      while (left-- > 0) {
+        if (!res.write(block)) {
+          res.once('drain', pump);
           return;
         }
       }
-      sock.end();
+      res.end();
     };
-    sock.once('data', pump);
+    pump();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     port: (server.address() as AddressInfo).port,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
-function drain(sock: Socket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let got = 0;
-    sock.on('data', (c: Buffer) => (got += c.length));
-    sock.on('error', reject);
-    sock.on('close', () => (got === SIZE ? resolve() : reject(new Error(`got ${got} of ${SIZE} bytes`))));
-    sock.write('GET /100MB\r\n\r\n');
-  });
+/**
+ * Milliseconds curl (a separate process, as a browser would be) takes to receive the SIZE bytes,
+ * straight or through a SOCKS port; fails on a short or failed transfer.
+ */
+async function transfer(port: number, socksPort?: number): Promise<number> {
+  const args = ['-sS', '-o', '/dev/null', '-w', '%{size_download} %{time_total}'];
+  if (socksPort) args.push('--socks5-hostname', `127.0.0.1:${socksPort}`);
+  const { stdout } = await run('curl', [...args, `http://127.0.0.1:${port}/`]);
+  const [size, secs] = stdout.trim().split(' ').map(Number);
+  if (size !== SIZE) throw new Error(`got ${size} of ${SIZE} bytes`);
+  return (secs ?? 0) * 1000;
+}
+
+async function medianOf(runs: number, fn: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await fn());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
 }
 
 function vmHWM(pid: number | undefined): number {
@@ -72,7 +87,7 @@ const site = await startHttpsSite({ key: leaf.key, cert: leaf.cert });
 const source = await startSource();
 const env = { xray, certificate: leaf, realityTarget: site.port };
 
-const direct = await median(RUNS, () => drain(connect(source.port, '127.0.0.1')));
+const direct = await medianOf(RUNS, () => transfer(source.port));
 console.log(`direct loopback: ${direct.toFixed(0)} ms for 100 MB (${(SIZE / 1e6 / (direct / 1000)).toFixed(0)} MB/s)`);
 
 const LEGS: { name: string; spec: ServerSpec }[] = [
@@ -91,7 +106,7 @@ for (const leg of LEGS) {
   try {
     let ms = 0;
     const peak = await peakMemory(async () => {
-      ms = await median(RUNS, async () => drain(await socksConnect(client.socksPort, '127.0.0.1', source.port)));
+      ms = await medianOf(RUNS, () => transfer(source.port, client.socksPort));
     });
     report(`100 MB via ${leg.name}`, ms, direct, 'ms');
     console.log(

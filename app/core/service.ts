@@ -31,6 +31,9 @@ import { classifyInput, loadSubscription, type Classified, type SubscriptionResu
 import type { Secrets, Settings, SettingsPatch } from './store.js';
 import { SysProxy } from './sysproxy.js';
 import { TunManager } from './tun.js';
+import { TgProxy } from './tg/proxy.js';
+import { buildTunConfig } from './tunconfig.js';
+import { buildConfig, legOrder, type LegEntry } from './xrayconfig.js';
 import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
 
 // --- statuses and what leads to them ---------------------------------------------------------
@@ -110,12 +113,7 @@ const RESOLVE_TIMEOUT_MS = 3000;
 
 // --- collaborators ---------------------------------------------------------------------------
 
-/** One leg of the current connection, in the order the legs are tried. */
-export interface LegEntry {
-  tag: string;
-  node: Leg;
-  serverKey: string;
-}
+export type { LegEntry };
 
 export type { Classified, ProbeResult, RealPingResult, SubscriptionResult };
 /** A leg as the core's observatory last saw it (false and zero fields are left out by the core). */
@@ -210,9 +208,9 @@ export interface GamesScan {
 
 /** What the service builds and runs with; every item has a real default. */
 export interface ServiceDeps {
-  buildConfig(servers: ServerRecord[], options: Record<string, unknown>): unknown;
+  buildConfig(servers: ServerRecord[], options: Parameters<typeof buildConfig>[1]): unknown;
   legOrder(servers: ServerRecord[], options: { server: string; autoFailover: boolean }): LegEntry[];
-  buildTunConfig(servers: ServerRecord[], options: Record<string, unknown>): unknown;
+  buildTunConfig(servers: ServerRecord[], options: Parameters<typeof buildTunConfig>[1]): unknown;
   classifyInput(text: string): Classified;
   pickPort(preferred: number): Promise<number>;
   portFree(port: number): Promise<boolean>;
@@ -368,8 +366,11 @@ function datFilesIn(dir: string): boolean {
 }
 
 /** The real facilities the service uses when the caller gives none. */
-export function defaultDeps(): Partial<ServiceDeps> {
+export function defaultDeps(): ServiceDeps {
   return {
+    buildConfig: (servers, options) => buildConfig(servers, options),
+    legOrder: (servers, options) => legOrder(servers, options),
+    buildTunConfig: (servers, options) => buildTunConfig(servers, options),
     classifyInput,
     pickPort,
     portFree,
@@ -379,6 +380,7 @@ export function defaultDeps(): Partial<ServiceDeps> {
     makeXray: (o) => new XrayManager(o),
     makeSysProxy: (workDir) => new SysProxy(workDir),
     makeTun: (o) => new TunManager(o),
+    makeTg: (o) => new TgProxy(o),
     detectGames: (env?: unknown) => detectGames(env as Parameters<typeof detectGames>[0]),
     mergeDetected,
     resolve4: defaultResolve4,
@@ -459,10 +461,7 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   constructor(options: ServiceOptions) {
     super();
-    const deps = { ...defaultDeps(), ...options.deps } as ServiceDeps;
-    for (const name of REQUIRED_DEPS) {
-      if (deps[name] === undefined) throw new Error(`service: no ${name} was given`);
-    }
+    const deps: ServiceDeps = { ...defaultDeps(), ...options.deps };
     this.opts = options;
     this.deps = deps;
     this.store = options.store;
@@ -1401,12 +1400,5 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
   }
 }
-
-const REQUIRED_DEPS = [
-  'buildConfig',
-  'legOrder',
-  'buildTunConfig',
-  'makeTg',
-] as const satisfies readonly (keyof ServiceDeps)[];
 
 const IMPORT_PREFIXES = /^(vless:\/\/|hysteria2:\/\/|hy2:\/\/|tg:\/\/proxy|https:\/\/t\.me\/proxy)/i;

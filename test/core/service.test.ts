@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseLinkList } from '../../app/core/links.js';
-import { Service, TEXTS, failoverNotice, type PublicState } from '../../app/core/service.js';
+import { NET_POLL_MS, Service, TEXTS, failoverNotice, type PublicState } from '../../app/core/service.js';
 import type { SettingsPatch } from '../../app/core/store.js';
 import {
   FakeSysProxy,
@@ -463,4 +463,25 @@ test('Telegram wiring: reorder in place, restart on a new port, off stops it, fo
   await t.service.applyTg();
   assert.equal(FakeTg.made[1]?.running, false);
   assert.equal(t.service.publicState().tg, null);
+});
+
+test('a wake-up takes the fingerprint afresh without reporting a change, then grants the grace', async () => {
+  const t = setup();
+  t.service.watchNetwork();
+  await t.service.connect();
+  const deps = (t.service as unknown as { deps: { interfaces: () => object } }).deps;
+  deps.interfaces = () => ({ wlan0: [{ address: '198.51.100.77', family: 'IPv4', internal: false }] });
+  const changes: string[] = [];
+  const orig = t.service.onNetworkChange.bind(t.service);
+  t.service.onNetworkChange = (kind) => {
+    changes.push(kind);
+    orig(kind);
+  };
+  t.service.onWake();
+  assert.equal(t.service.netFp, 'wlan0=198.51.100.77');
+  t.probe.script.set('s0-main', down);
+  await t.clock.advance(NET_POLL_MS + 100);
+  assert.deepEqual(changes, ['resume'], 'the poll sees no change after the wake took the new fingerprint');
+  assert.equal(t.service.inGrace(), true);
+  assert.equal(t.service.healthFails, 0);
 });

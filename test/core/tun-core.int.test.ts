@@ -56,7 +56,22 @@ for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 255;
 http.createServer((req, res) => {
   console.log('request ' + req.method + ' ' + req.url + ' host=' + req.headers.host);
   res.writeHead(200, { 'content-length': body.length }).end(body);
-}).listen(${SITE_PORT}, '127.0.0.1', () => console.log('listening'));
+}).listen(${SITE_PORT}, '127.0.0.1', () => {
+  const udp = require('node:dgram').createSocket('udp4');
+  udp.on('message', (msg, from) => {
+    console.log('datagram ' + msg.toString());
+    udp.send(Buffer.concat([Buffer.from('echo:'), msg]), from.port, from.address);
+  });
+  udp.bind(${SITE_PORT}, '127.0.0.1', () => console.log('listening'));
+});
+`;
+
+// A datagram from inside the namespace to the far address, printing the answer.
+const UDP_CLIENT = `
+const s = require('node:dgram').createSocket('udp4');
+const timer = setTimeout(() => { console.error('no answer'); process.exit(1); }, 3000);
+s.on('message', (m) => { clearTimeout(timer); console.log(m.toString()); s.close(); });
+s.send('game-packet', 27015, '${FAR}');
 `;
 
 test(
@@ -122,6 +137,19 @@ test(
       'bytes differ',
     );
     await site.waitFor(new RegExp(`request GET /data host=${FAR.replace(/\./g, '\\.')}`), 5000);
+
+    // UDP, as games send it: through the SOCKS UDP association and the leg, answered from the far end.
+    let answer = '';
+    for (let i = 0; i < 3 && !answer; i++) {
+      const u = spawnSync('ip', ['netns', 'exec', ns, process.execPath, '-e', UDP_CLIENT], { encoding: 'utf8' });
+      if (u.status === 0) answer = u.stdout.trim();
+    }
+    assert.equal(
+      answer,
+      'echo:game-packet',
+      `sing-box:\n${tun.output()}\nxray:\n${client.core.output()}\nserver:\n${server.core.output()}`,
+    );
+    await site.waitFor(/datagram game-packet/, 5000);
 
     // It went through the Xray core's leg, not around it.
     const vars = spawnSync('ip', ['netns', 'exec', ns, 'curl', '-sS', `http://127.0.0.1:${METRICS_PORT}/debug/vars`], {

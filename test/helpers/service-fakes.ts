@@ -181,8 +181,8 @@ export function fakeDeps(
   taken: Set<number> = new Set(),
 ): Partial<ServiceDeps> {
   return {
-    buildConfig: (_servers, options) => ({ active: options.active }),
-    buildTunConfig: (_servers, options) => ({ tun: true, socksPort: options.socksPort }),
+    buildConfig: (_servers, options) => ({ active: options?.active }),
+    buildTunConfig: (_servers, options) => ({ tun: true, socksPort: options?.socksPort }),
     legOrder: (servers) => simpleLegOrder(servers),
     pickPort: (p) => Promise.resolve(taken.has(p) ? 0 : p),
     portFree: (p) => Promise.resolve(!taken.has(p)),

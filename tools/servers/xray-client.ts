@@ -102,6 +102,8 @@ export interface ClientOptions {
   /** Turns the observatory on, probing every leg at this URL. */
   probeURL?: string;
   probeInterval?: string;
+  /** Core log level; default "warning" ("error" and "none" hide the start line this waits for). */
+  logLevel?: string;
   /** Run the core inside this network namespace (its ports are then that namespace's). */
   netns?: string;
 }
@@ -127,7 +129,7 @@ export async function startXrayClient(opts: ClientOptions): Promise<XrayClient> 
   const metricsPort = opts.metricsPort ?? (await freePort());
   const tags = legTags(opts.links.length);
   const doc: Record<string, unknown> = {
-    log: { loglevel: 'warning', access: 'none' },
+    log: { loglevel: opts.logLevel ?? 'warning', access: 'none' },
     inbounds: [
       {
         tag: 'socks-in',

@@ -31,6 +31,8 @@ export interface SimulatorOptions {
   apiPort?: number;
   panelPort?: number;
   probePort?: number;
+  /** Loopback address of the probe site (tests use another one than the legs' 127.0.0.1). */
+  probeAddress?: string;
   /** Leg servers to run; default a Reality main leg and XHTTP, gRPC and WS backups. */
   legs?: ServerSpec[];
   /** The version the update feed offers (default none: the feed names `currentVersion`). */
@@ -115,6 +117,8 @@ export class Simulator {
   files: Record<string, Buffer | string>;
   /** The panel's answers can be switched off to simulate an outage. */
   panelUp = true;
+  /** The probe site's downloads stop after 16 KiB, as a tunnel that stalls on bulk transfers. */
+  stallDownloads = false;
   private readonly listeners: Server[] = [];
   private seq = 100;
   private installer = Buffer.alloc(0);
@@ -126,6 +130,10 @@ export class Simulator {
   constructor(private readonly o: SimulatorOptions = {}) {
     this.ca = testCA();
     this.files = { ...(o.files ?? {}) };
+  }
+
+  get probeAddress(): string {
+    return this.o.probeAddress ?? '127.0.0.1';
   }
 
   get panelBase(): string {
@@ -141,10 +149,11 @@ export class Simulator {
   }
 
   async start(): Promise<ServiceDescription> {
-    const leaf = this.ca.issue(['localhost', '127.0.0.1']);
+    const leaf = this.ca.issue(['localhost', '127.0.0.1', this.probeAddress]);
     this.probePort = await listen(
       this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => this.probe(q, r))),
       this.o.probePort ?? 0,
+      this.probeAddress,
     );
     this.dlPort = await listen(this.track(createHttp((q, r) => this.download(q, r))), this.o.dlPort ?? DL_PORT);
     this.apiPort = await listen(
@@ -162,7 +171,7 @@ export class Simulator {
   }
 
   describe(): ServiceDescription {
-    const probe = `127.0.0.1:${this.probePort}`;
+    const probe = `${this.probeAddress}:${this.probePort}`;
     return {
       hosts: ['127.0.0.1'],
       dlPort: this.dlPort,
@@ -254,6 +263,7 @@ export class Simulator {
     if (url.pathname === '/__down') {
       const n = Math.max(0, Math.min(Number(url.searchParams.get('bytes')) || 0, 64 << 20));
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': n });
+      if (this.stallDownloads) return void res.write(Buffer.alloc(Math.min(n, 16384), 0x5a));
       return void res.end(Buffer.alloc(n, 0x5a));
     }
     res.writeHead(404).end();
@@ -523,10 +533,10 @@ export class Simulator {
   }
 }
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server, port: number, address = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.listen(port, address, () => resolve((server.address() as AddressInfo).port));
   });
 }
 

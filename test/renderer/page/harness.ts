@@ -19,6 +19,19 @@ HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, id: 
   return getContext.call(this, id, opts);
 } as typeof HTMLCanvasElement.prototype.getContext;
 
+// While set, every fragment shader handed to WebGL gets a syntax error, so the real compiler fails.
+let brokenShaders = false;
+type ShaderSource = (this: WebGLRenderingContext, shader: WebGLShader, source: string) => void;
+const shaderSource = Object.getOwnPropertyDescriptor(WebGLRenderingContext.prototype, 'shaderSource')!
+  .value as ShaderSource;
+WebGLRenderingContext.prototype.shaderSource = function (this: WebGLRenderingContext, shader, source) {
+  shaderSource.call(this, shader, brokenShaders && source.includes('gl_FragColor') ? `${source}\nbroken` : source);
+};
+
+function breakShaders(on: boolean): void {
+  brokenShaders = on;
+}
+
 /** A canvas the drawing code under test did not ask for. */
 function newCanvas(): HTMLCanvasElement {
   return createElement('canvas');
@@ -243,7 +256,7 @@ function benchSplash(W: number, H: number, t: number, frames: number): BenchResu
   return { ms, baselineMs };
 }
 
-const api: Harness = { hole, holeError, btn, splash, splashWindow, counts, benchButton, benchSplash };
+const api: Harness = { hole, holeError, breakShaders, btn, splash, splashWindow, counts, benchButton, benchSplash };
 
 declare global {
   interface Window {
