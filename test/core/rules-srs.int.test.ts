@@ -3,15 +3,15 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Spawner } from '../../app/core/child.js';
 import { FILES, Rules, prepare } from '../../app/core/rules.js';
+import { buildTunConfig } from '../../app/core/tunconfig.js';
 import { builtCore } from '../helpers/cores.js';
 import { pair } from '../helpers/lists.js';
-import { tunDoc } from '../helpers/tun-doc.js';
 
 const singBox = builtCore('sing-box');
 const roots: string[] = [];
@@ -63,14 +63,34 @@ test(
     assert.equal(matches(paths.ip, '198.18.0.7'), true);
     assert.equal(matches(paths.ip, '192.0.2.1'), false);
 
-    const doc = tunDoc(10808, [
-      { tag: 'ru-blocked', path: paths.blocked },
-      { tag: 'ru-inside', path: paths.inside },
-      { tag: 'ru-blocked-ip', path: paths.ip },
-    ]);
+    // the TUN document the program builds in blocked routing, with the shipped sets it also names
+    const assetDir = join(dir, 'core');
+    mkdirSync(join(assetDir, 'rules'), { recursive: true });
+    const shipped: Record<string, unknown> = {
+      'geoip-google': { ip_cidr: ['203.0.113.0/24'] },
+      'geosite-google': { domain_suffix: ['google.example'] },
+      'geosite-category-ru': { domain_suffix: ['ru.example'] },
+      'geoip-ru': { ip_cidr: ['198.51.100.0/24'] },
+    };
+    for (const [tag, rule] of Object.entries(shipped)) {
+      const source = join(dir, `${tag}.json`);
+      writeFileSync(source, JSON.stringify({ version: 3, rules: [rule] }));
+      spawnSync(singBox.path, ['rule-set', 'compile', '-o', join(assetDir, 'rules', `${tag}.srs`), source]);
+    }
+    const doc = buildTunConfig([{ primary: { address: '192.0.2.10' }, backups: [] }], {
+      socksPort: 10808,
+      assetDir,
+      routingMode: 'blocked',
+      blockedRules: paths,
+      googleVpn: true,
+      dnsDirect: '127.0.0.1',
+      dnsRemote: '127.0.0.1',
+    });
+    const named = JSON.stringify(doc);
+    for (const p of Object.values(paths)) assert.ok(named.includes(JSON.stringify(p)), `${p} is in the document`);
     const file = join(dir, 'tun.json');
     writeFileSync(file, JSON.stringify(doc));
-    const check = spawnSync(singBox.path, ['check', '-c', file], { encoding: 'utf8' });
+    const check = spawnSync(singBox.path, ['check', '-c', file, '-D', dir, '--disable-color'], { encoding: 'utf8' });
     assert.equal(check.status, 0, check.stderr);
 
     // ensure compiles missing rule sets from the installed lists

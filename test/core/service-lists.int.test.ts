@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Hosts } from '../../app/core/hosts.js';
+import type { ShellRules } from '../../app/main/context.js';
 import { Rules } from '../../app/core/rules.js';
 import { Service, TEXTS } from '../../app/core/service.js';
 import type { SettingsPatch } from '../../app/core/store.js';
@@ -60,7 +61,8 @@ async function setup(settings: SettingsPatch, compiler = '') {
     hosts,
     publicKey: desc.rulesPublicKey,
   });
-  const ensured = await rules.ensure();
+  // the same object is what the shell drives at start-up and from the update command
+  const ensured = await (rules satisfies ShellRules).ensure();
   const xray = new FakeXray();
   const tun = new FakeTun();
   const probe = new ScriptedProbe(xray);
@@ -83,11 +85,11 @@ async function setup(settings: SettingsPatch, compiler = '') {
     deps: {
       ...base,
       buildConfig: (servers, options) => {
-        routings.push(String(options.routingMode));
+        routings.push(String(options?.routingMode));
         return base.buildConfig?.(servers, options);
       },
       buildTunConfig: (servers, options) => {
-        tunRules.push(options.blockedRules);
+        tunRules.push(options?.blockedRules);
         return base.buildTunConfig?.(servers, options);
       },
     },
