@@ -323,7 +323,7 @@ export function cidrsOf(raw: Uint8Array): string[] {
       out.push(`${ip.join('.')}/${prefix}`);
     } else if (ip.length === 16) {
       const groups: string[] = [];
-      for (let i = 0; i < 16; i += 2) groups.push((((ip[i]) << 8) | (ip[i + 1])).toString(16));
+      for (let i = 0; i < 16; i += 2) groups.push(((ip[i] << 8) | ip[i + 1]).toString(16));
       out.push(`${groups.join(':')}/${prefix}`);
     }
   }
@@ -664,7 +664,7 @@ export class Rules extends EventEmitter<RulesEvents> {
 
   meta(): RulesMeta {
     const value = readJson(join(this.dir, META));
-    return isObject(value) ? (value) : {};
+    return isObject(value) ? value : {};
   }
 
   saveMeta(patch: Partial<RulesMeta>): RulesMeta {
