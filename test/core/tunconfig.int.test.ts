@@ -60,21 +60,19 @@ test('sing-box check accepts every golden document', { skip: singBox.skip }, asy
   const tmp = tempDir('orvex-tunconfig-');
   t.after(tmp.remove);
   const { paths } = ruleSets(tmp.dir);
-  const results = await Promise.all(
-    TUN_SCENARIOS.map(async (scenario) => {
-      const doc = JSON.parse(readFileSync(join(GOLDEN_DIR, `${scenario.name}.json`), 'utf8')) as {
-        route: { rule_set: { tag: string; path: string }[] };
-      };
-      // The golden documents name the folders of an installation; only the rule-set files move.
-      for (const set of doc.route.rule_set) {
-        assert.ok(paths[set.tag], `no test source for the rule set ${set.tag}`);
-        set.path = paths[set.tag] ?? '';
-      }
-      const file = writeJson(tmp.dir, `${scenario.name}.json`, doc);
-      return { name: scenario.name, result: await check(file, tmp.dir) };
-    }),
-  );
-  for (const { name, result } of results) assert.equal(result.ok, true, `${name}:\n${tail(result.out)}`);
+  // One check at a time: other test files run beside this one, some of them against the clock.
+  for (const scenario of TUN_SCENARIOS) {
+    const doc = JSON.parse(readFileSync(join(GOLDEN_DIR, `${scenario.name}.json`), 'utf8')) as {
+      route: { rule_set: { tag: string; path: string }[] };
+    };
+    // The golden documents name the folders of an installation; only the rule-set files move.
+    for (const set of doc.route.rule_set) {
+      assert.ok(paths[set.tag], `no test source for the rule set ${set.tag}`);
+      set.path = paths[set.tag] ?? '';
+    }
+    const result = await check(writeJson(tmp.dir, `${scenario.name}.json`, doc), tmp.dir);
+    assert.equal(result.ok, true, `${scenario.name}:\n${tail(result.out)}`);
+  }
 });
 
 test('documents built from random settings pass the core', { skip: singBox.skip }, async (t) => {

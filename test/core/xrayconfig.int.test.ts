@@ -45,15 +45,12 @@ test(
     const tmp = tempDir('orvex-xrayconfig-');
     t.after(tmp.remove);
     const assets = xrayAssetDir(join(tmp.dir, 'assets'));
-    const results = await Promise.all(
-      XRAY_SCENARIOS.map(async (scenario) => {
-        // The golden text itself, exactly as reviewed.
-        const file = join(tmp.dir, `${scenario.name}.json`);
-        copyFileSync(join(GOLDEN_DIR, `${scenario.name}.json`), file);
-        return { scenario, result: await check(file, assets) };
-      }),
-    );
-    for (const { scenario, result } of results) {
+    // One check at a time: other test files run beside this one, some of them against the clock.
+    for (const scenario of XRAY_SCENARIOS) {
+      // The golden text itself, exactly as reviewed.
+      const file = join(tmp.dir, `${scenario.name}.json`);
+      copyFileSync(join(GOLDEN_DIR, `${scenario.name}.json`), file);
+      const result = await check(file, assets);
       if (scenario.refusal) {
         assert.equal(result.ok, false, `${scenario.name} was accepted`);
         assert.match(result.out, scenario.refusal, scenario.name);
