@@ -210,8 +210,8 @@ export class Simulator {
     const leaf = this.ca.issue(['localhost']);
     const target = createHttps({ key: leaf.key, cert: leaf.cert, minVersion: 'TLSv1.3' }, (_q, r) => r.end('ok'));
     const targetPort = await listen(this.track(target), 0);
-    for (const spec of this.o.legs ?? DEFAULT_LEGS) {
-      const server = await startXrayServer(spec, {
+    for (const plan of this.o.legs ?? DEFAULT_LEGS) {
+      const server = await startXrayServer(plan, {
         xray,
         certificate: { certFile: leaf.certFile, keyFile: leaf.keyFile },
         serverName: 'localhost',
