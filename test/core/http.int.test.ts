@@ -29,7 +29,8 @@ after(async () => {
 });
 
 const texts = { timeout: 'нет ответа', tooBig: 'файл слишком большой' };
-const opts = (extra: Partial<HttpOptions> = {}): HttpOptions => ({ timeout: 2000, texts, ...extra });
+// No test here waits for the inactivity time-out; it only guards against a hang, so a loaded machine never trips it.
+const opts = (extra: Partial<HttpOptions> = {}): HttpOptions => ({ timeout: 30_000, texts, ...extra });
 
 test('bytes with a cap: a larger Content-Length fails before the body, a growing body when it passes the cap', async () => {
   routes.set('/file', (_req, res) => res.writeHead(200, { 'content-length': '10' }).end('0123456789'));
