@@ -20,6 +20,13 @@ export const RENDERER_ENTRIES: readonly RendererEntry[] = [
   { name: 'bhgl', source: 'app/renderer/bhgl.ts' },
   { name: 'bhbutton', source: 'app/renderer/bhbutton.ts' },
   { name: 'splash', source: 'app/renderer/splash.ts' },
+  { name: 'bhlive', source: 'app/renderer/bhlive.ts' },
+  { name: 'space', source: 'app/renderer/space.ts' },
+  { name: 'app', source: 'app/renderer/app.ts' },
+  { name: 'live', source: 'app/renderer/live.ts' },
+  { name: 'routing', source: 'app/renderer/routing.ts' },
+  { name: 'focus', source: 'app/renderer/focus.ts' },
+  { name: 'account', source: 'app/renderer/account.ts' },
 ];
 
 export const RENDERER_DIST = join(ROOT, 'app/renderer/dist');

@@ -1,0 +1,175 @@
+// Node-side host for the main page's browser tests and benchmark: bundles the page scripts and
+// the scripted bridge into a temporary copy of the pages folder, serves it on loopback and opens
+// the page with a given first state.
+
+import { build } from 'esbuild';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { CommandName, EventName, Events, PublicState } from '../../app/main/bridge.js';
+import { DEFAULTS } from '../../app/core/store.js';
+import { buildRenderer } from '../../tools/build-renderer.js';
+import { launchChromium, pageCall, servePages, type Browser, type LaunchOptions } from '../helpers/browser.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGES = resolve(HERE, '../../app/renderer');
+
+export type State = PublicState;
+
+/** A first-run state: no servers, default settings. */
+export function baseState(over: Partial<State> = {}): State {
+  return {
+    status: 'idle',
+    hold: false,
+    since: Date.now(),
+    sessionStart: 0,
+    error: '',
+    route: '',
+    servers: [],
+    userinfo: null,
+    pings: {},
+    speed: { up: 0, down: 0 },
+    tg: null,
+    realPing: null,
+    attempt: null,
+    conflicts: [],
+    settings: structuredClone(DEFAULTS) as unknown as State['settings'],
+    rules: null,
+    hasSubscription: false,
+    hasTgUpstream: false,
+    tgLinkCustom: false,
+    ...over,
+  };
+}
+
+export const SERVERS: State['servers'] = [
+  {
+    key: 'de',
+    name: 'Германия',
+    address: 'de.example.net',
+    primary: 'Reality :2053',
+    backups: ['TLS :2083', 'gRPC :9443', 'gRPC :9443', 'XHTTP :2096'],
+  },
+  { key: 'nl', name: 'Нидерланды', address: 'nl.example.net', primary: 'Reality :2053', backups: ['Hysteria2 :20443'] },
+  { key: 'fi', name: 'Финляндия', address: 'fi.example.net', primary: 'Reality :2053', backups: [] },
+  { key: 'xx', name: 'Казахстан', address: 'kz.example.net', primary: 'WS :443', backups: [] },
+];
+
+export interface OpenOptions {
+  state?: State;
+  replies?: Partial<Record<CommandName, unknown>>;
+  hold?: Partial<Record<CommandName, boolean>>;
+  query?: string;
+  /** Load without the scripted bridge (no backend). */
+  noBridge?: boolean;
+}
+
+export interface MainSite {
+  url: string;
+  open(options?: OpenOptions, launch?: LaunchOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const WINDOW = { width: 1072, height: 722 };
+
+/** Builds the pages into a temporary folder and serves them. */
+export async function mainSite(): Promise<MainSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-pages-'));
+  await buildRenderer({ outdir: join(dir, 'dist') });
+  await build({
+    entryPoints: [join(HERE, 'page/fake-bridge.ts')],
+    outfile: join(dir, 'fake-bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  cpSync(join(PAGES, 'img'), join(dir, 'img'), { recursive: true });
+  cpSync(join(PAGES, 'styles.css'), join(dir, 'styles.css'));
+  const html = readFileSync(join(PAGES, 'index.html'), 'utf8');
+  writeFileSync(join(dir, 'index.html'), html);
+  writeFileSync(
+    join(dir, 'with-bridge.html'),
+    html.replace(
+      '<script src="dist/bhgl.js"></script>',
+      '<script src="fake-bridge.js"></script>\n    <script src="dist/bhgl.js"></script>',
+    ),
+  );
+  const server = await servePages(dir);
+  const browsers = new Map<string, Browser>();
+  return {
+    url: server.url,
+    async open(options = {}, launch = {}) {
+      const key = JSON.stringify(launch);
+      let browser = browsers.get(key);
+      if (!browser) {
+        browser = await launchChromium({ viewport: WINDOW, ...launch });
+        browsers.set(key, browser);
+      }
+      const page = await browser.page();
+      const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
+      await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
+      const file = options.noBridge ? 'index.html' : 'with-bridge.html';
+      await page.goto(`${server.url}${file}?${options.query ?? 'mode=app&margin=36'}`);
+      if (!options.noBridge) await page.waitForFunction('window.VXLive && window.VXLive.state != null');
+      return page;
+    },
+    async close() {
+      for (const b of browsers.values()) await b.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Pushes one event into the page as the main process would. */
+export async function emit<E extends EventName>(page: Page, event: E, payload: Events[E]): Promise<void> {
+  await pageCall(page, '__fake.emit', event, payload);
+}
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+/** The commands the page has sent, optionally of one name. */
+export async function calls(page: Page, name?: CommandName): Promise<Call[]> {
+  const all = await page.evaluate<Call[]>('window.__fake.calls');
+  return name ? all.filter((c) => c.name === name) : all;
+}
+
+export async function setReply(page: Page, name: CommandName, value: unknown): Promise<void> {
+  await page.evaluate(`window.__fake.replies[${JSON.stringify(name)}] = ${JSON.stringify(value)}`);
+}
+
+/** The state as the scripted main process now holds it (settings changes merged in). */
+export async function fakeState(page: Page): Promise<State> {
+  return await page.evaluate<State>('window.__fake.state');
+}
+
+/** Console errors and uncaught errors of the page so far. */
+export async function pageErrors(page: Page): Promise<string[]> {
+  return await page.evaluate<string[]>('window.__fake.errors');
+}
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.locator(selector).first().textContent()) ?? '').trim();
+}
+
+/** Waits until the toast shows this text; tells whether it is a warning and what its button says. */
+export async function toast(page: Page, expected: string): Promise<{ warn: boolean; button: string | null }> {
+  const box = page.locator('#toast');
+  await page.waitForFunction(
+    `!document.getElementById('toast').hidden && document.getElementById('toast-text').textContent === ${JSON.stringify(expected)}`,
+    undefined,
+    { timeout: 5000 },
+  );
+  const button = page.locator('#toast-btn');
+  return {
+    warn: ((await box.getAttribute('class')) ?? '').includes('warn'),
+    button: (await button.isVisible()) ? await button.textContent() : null,
+  };
+}
