@@ -3,8 +3,8 @@
 // graph). The live binding feeds it; other page scripts reach it through window.VX.
 
 import { byId, setText } from './dom.js';
-import { clamp, lerp, smooth } from './ease.js';
-import { formatTimer, graphTimes, statusTexts, type Drawn } from './view.js';
+import { clamp, smooth } from './ease.js';
+import { formatTimer, graphTimes, holeParams, round3, statusTexts, type Drawn } from './view.js';
 
 export type PageId =
   'home' | 'servers' | 'settings' | 'exclusions' | 'profile' | 'tariffs' | 'pay' | 'key' | 'support' | 'wishes';
@@ -62,34 +62,8 @@ export function isPage(p: unknown): p is PageId {
   return typeof p === 'string' && (PAGES as string[]).includes(p);
 }
 
-const CD = 1.28;
 const ARC = 716;
 const BTN_PX = 226;
-
-function round3(x: number): number {
-  return Math.round(x * 1000) / 1000;
-}
-
-function spin(u: number): number {
-  return 0.05 + 2.4 * smooth(0, CD, u) - 1.3 * smooth(CD, CD + 1.0, u);
-}
-
-/** The button's black-hole parameters for one frame. */
-export function holeParams(
-  t: number,
-  state: Drawn,
-  tState: number,
-): { e: number; ph: number; infall: number; conn: number; pulse: number; L: number } {
-  const pulse = 0.5 + 0.5 * Math.sin(2.4 * t);
-  const tc = state === 'idle' ? 0 : state === 'connecting' ? tState : CD + tState;
-  const L = state === 'idle' ? 0 : smooth(0, CD + 0.9, tc);
-  let ph = 0.05 * t;
-  const h = tc / 40;
-  for (let i = 0; i < 40; i++) ph += (spin((i + 0.5) * h) - 0.05) * h;
-  const infall =
-    state === 'idle' ? 0 : state === 'connecting' ? smooth(0, 0.5, tState) : lerp(1, 0.22, smooth(0, 0.8, tState));
-  return { e: lerp(0.14, 1, L), ph, infall, conn: lerp(0.25, 1, smooth(0, 0.6, L)), pulse, L };
-}
 
 function makeShell(): VXShell {
   const hooks: ((p: PageId) => void)[] = [];

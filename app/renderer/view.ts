@@ -4,6 +4,7 @@
 // them here lets them be checked without a browser.
 
 import type { PublicState, UpdateEvent } from '../main/bridge.js';
+import { lerp, smooth } from './ease.js';
 
 export type Status = PublicState['status'];
 export type Drawn = 'idle' | 'connecting' | 'connected';
@@ -58,6 +59,35 @@ export function formatTimer(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+// --- the button's black hole --------------------------------------------------------------
+
+const CD = 1.28;
+
+export function round3(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+function spin(u: number): number {
+  return 0.05 + 2.4 * smooth(0, CD, u) - 1.3 * smooth(CD, CD + 1.0, u);
+}
+
+/** The button's black-hole parameters for one frame. */
+export function holeParams(
+  t: number,
+  state: Drawn,
+  tState: number,
+): { e: number; ph: number; infall: number; conn: number; pulse: number; L: number } {
+  const pulse = 0.5 + 0.5 * Math.sin(2.4 * t);
+  const tc = state === 'idle' ? 0 : state === 'connecting' ? tState : CD + tState;
+  const L = state === 'idle' ? 0 : smooth(0, CD + 0.9, tc);
+  let ph = 0.05 * t;
+  const h = tc / 40;
+  for (let i = 0; i < 40; i++) ph += (spin((i + 0.5) * h) - 0.05) * h;
+  const infall =
+    state === 'idle' ? 0 : state === 'connecting' ? smooth(0, 0.5, tState) : lerp(1, 0.22, smooth(0, 0.8, tState));
+  return { e: lerp(0.14, 1, L), ph, infall, conn: lerp(0.25, 1, smooth(0, 0.6, L)), pulse, L };
 }
 
 // --- speed samples ---------------------------------------------------------------------------

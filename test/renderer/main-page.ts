@@ -8,54 +8,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { CommandName, EventName, Events, PublicState } from '../../app/main/bridge.js';
-import { DEFAULTS } from '../../app/core/store.js';
+import type { CommandName, EventName, Events } from '../../app/main/bridge.js';
+import { baseState, type State } from './states.js';
 import { buildRenderer } from '../../tools/build-renderer.js';
 import { launchChromium, pageCall, servePages, type Browser, type LaunchOptions } from '../helpers/browser.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGES = resolve(HERE, '../../app/renderer');
 
-export type State = PublicState;
-
-/** A first-run state: no servers, default settings. */
-export function baseState(over: Partial<State> = {}): State {
-  return {
-    status: 'idle',
-    hold: false,
-    since: Date.now(),
-    sessionStart: 0,
-    error: '',
-    route: '',
-    servers: [],
-    userinfo: null,
-    pings: {},
-    speed: { up: 0, down: 0 },
-    tg: null,
-    realPing: null,
-    attempt: null,
-    conflicts: [],
-    settings: structuredClone(DEFAULTS) as unknown as State['settings'],
-    rules: null,
-    hasSubscription: false,
-    hasTgUpstream: false,
-    tgLinkCustom: false,
-    ...over,
-  };
-}
-
-export const SERVERS: State['servers'] = [
-  {
-    key: 'de',
-    name: 'Германия',
-    address: 'de.example.net',
-    primary: 'Reality :2053',
-    backups: ['TLS :2083', 'gRPC :9443', 'gRPC :9443', 'XHTTP :2096'],
-  },
-  { key: 'nl', name: 'Нидерланды', address: 'nl.example.net', primary: 'Reality :2053', backups: ['Hysteria2 :20443'] },
-  { key: 'fi', name: 'Финляндия', address: 'fi.example.net', primary: 'Reality :2053', backups: [] },
-  { key: 'xx', name: 'Казахстан', address: 'kz.example.net', primary: 'WS :443', backups: [] },
-];
+export { baseState, SERVERS, type State } from './states.js';
 
 export interface OpenOptions {
   state?: State;
