@@ -8,7 +8,7 @@ import type { AccountState, PublicState } from '../main/bridge.js';
 import type { PageId } from './app.js';
 import { bridge } from './backend.js';
 import { run, showToast } from './command.js';
-import { byId, h, maybeId, setText } from './dom.js';
+import { byId, h, maybeId, onState, setText } from './dom.js';
 import { profile, russianDate } from './view.js';
 
 type Obj = Record<string, unknown>;
@@ -88,6 +88,9 @@ function start(): void {
   api.on('account', (a) => {
     acc = a;
     renderAccount();
+    if (window.VX.page === 'support') void loadSupport();
+    if (window.VX.page === 'wishes') void loadWishes();
+    if (window.VX.page === 'tariffs') renderPlans();
   });
   api.on('keyAdded', () => {
     renderKey(true);
@@ -101,8 +104,8 @@ function start(): void {
     if (str(o.status) === 'confirmed') showToast('Оплата подтверждена');
     else if (str(o.status) === 'rejected') showToast('Оплата отклонена', false);
   });
-  window.addEventListener('vx:state', (e) => {
-    lastState = (e as CustomEvent<PublicState>).detail;
+  onState((s) => {
+    lastState = s;
   });
 
   window.VX.onPage((p) => {
@@ -344,9 +347,22 @@ function start(): void {
     renderMessages();
   }
 
+  function loginPrompt(box: HTMLElement, why: string): void {
+    const c = h('div', 'empty');
+    c.append(h('p', '', why));
+    const login = button('Войти через Telegram', 'btn primary');
+    login.addEventListener('click', () => void run((b) => b.accountLogin()));
+    c.append(login);
+    box.append(c);
+  }
+
   function renderMessages(): void {
     const box = byId('messages');
     box.replaceChildren();
+    if (!acc?.loggedIn && !messages.length) {
+      loginPrompt(box, 'Войдите, чтобы написать в поддержку — ответы придут сюда и в Telegram');
+      return;
+    }
     if (!messages.length) box.append(h('p', 'empty', 'Напишите нам — ответим здесь'));
     for (const m of messages) {
       const el = h('div', str(m.dir) === 'out' ? 'msg' : 'msg mine', str(m.text ?? m.body));
@@ -471,6 +487,7 @@ function start(): void {
   async function loadWishes(): Promise<void> {
     if (!acc?.loggedIn) {
       renderWishes([]);
+      loginPrompt(byId('wishes'), 'Войдите, чтобы отправить пожелание');
       return;
     }
     const r = await run((b) => b.accountWishes());

@@ -1,5 +1,20 @@
 // Small DOM helpers shared by the page scripts. Texts always go in as text, never as markup.
 
+import type { PublicState } from '../main/bridge.js';
+
+/** The event the live binding raises on the window after it has applied a state. */
+export const STATE_EVENT = 'vx:state';
+
+/**
+ * Calls f with every state the live binding applies, starting with the one it already holds:
+ * the first state may arrive before a later page script has loaded.
+ */
+export function onState(f: (s: PublicState) => void): void {
+  window.addEventListener(STATE_EVENT, (e) => f((e as CustomEvent<PublicState>).detail));
+  const now = (window as { VXLive?: { state: PublicState | null } }).VXLive?.state;
+  if (now) f(now);
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`element #${id} is missing`);

@@ -5,7 +5,7 @@
 
 import type { PublicState } from '../main/bridge.js';
 import { run } from './command.js';
-import { byId, maybeId, setSwitch } from './dom.js';
+import { byId, maybeId, onState, setSwitch } from './dom.js';
 
 export type BubbleSize = 's' | 'm' | 'l';
 
@@ -30,8 +30,7 @@ function start(): void {
 
   const sizes = Array.from(byId('bubble-size').querySelectorAll<HTMLElement>('[data-value]'));
 
-  window.addEventListener('vx:state', (e) => {
-    const s = (e as CustomEvent<PublicState>).detail;
+  onState((s) => {
     last = s;
     const prefs = focusPrefs(s.settings);
     setSwitch(sw, prefs.enabled);

@@ -5,7 +5,7 @@
 import type { PublicState, Toast, UpdateEvent } from '../main/bridge.js';
 import { bridge } from './backend.js';
 import { run, runOk } from './command.js';
-import { byId, h, onEnter, setSwitch, setText, switchOn } from './dom.js';
+import { byId, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
 import { renderExclusions, wireExclusions } from './exclusions.js';
 import {
   addSample,
@@ -37,8 +37,6 @@ declare global {
     VXLive?: { state: PublicState | null; version: string };
   }
 }
-
-const STATE_EVENT = 'vx:state';
 
 // --- toast ----------------------------------------------------------------------------------
 
@@ -105,6 +103,7 @@ function start(): void {
   let lastTg: TgStatus | null = null;
   let version = '';
   let looping = false;
+  let firstFrame = false;
   window.VXLive = {
     get state() {
       return last;
@@ -236,6 +235,11 @@ function start(): void {
       VX.renderUI(t, drawn, t - shownAt, sess);
     } catch (err) {
       console.error('frame:', err);
+    }
+    if (!firstFrame) {
+      firstFrame = true;
+      // Start-up figure: from navigation to the first drawn frame of the home section.
+      performance.mark('vx-first-frame');
     }
     if (window.__vxFocusHide) return;
     if (shown === 'connected') {

@@ -4,7 +4,7 @@
 
 import type { PublicState } from '../main/bridge.js';
 import { run } from './command.js';
-import { byId, maybeId, onEnter, setText } from './dom.js';
+import { byId, maybeId, onEnter, onState, setText } from './dom.js';
 import { russianDate } from './view.js';
 
 interface ListsState {
@@ -59,8 +59,7 @@ function start(): void {
   let last: PublicState | null = null;
   const force = byId<HTMLInputElement>('force-text');
 
-  window.addEventListener('vx:state', (e) => {
-    const s = (e as CustomEvent<PublicState>).detail;
+  const apply = (s: PublicState): void => {
     last = s;
     const mode = s.settings.routingMode ?? 'blocked';
     for (const opt of choice.querySelectorAll<HTMLElement>('[data-value]')) {
@@ -71,7 +70,8 @@ function start(): void {
     setText(byId('lists-line'), listsLine(s.rules));
     byId<HTMLButtonElement>('lists-update').disabled = !!(s.rules as ListsState | null)?.busy;
     if (document.activeElement !== force) force.value = forceText(s.settings.forceVpn);
-  });
+  };
+  onState(apply);
 
   for (const opt of choice.querySelectorAll<HTMLElement>('[data-value]')) {
     opt.addEventListener('click', () => {

@@ -25,11 +25,17 @@ export interface OpenOptions {
   query?: string;
   /** Load without the scripted bridge (no backend). */
   noBridge?: boolean;
+  /** Do not wait for the first state to arrive. */
+  noWait?: boolean;
 }
 
 export interface MainSite {
   url: string;
+  /** The folder served (a copy of the pages folder with the bundles). */
+  dir: string;
   open(options?: OpenOptions, launch?: LaunchOptions): Promise<Page>;
+  /** Closes every page opened so far. */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,8 +67,10 @@ export async function mainSite(): Promise<MainSite> {
   );
   const server = await servePages(dir);
   const browsers = new Map<string, Browser>();
+  const pages = new Set<Page>();
   return {
     url: server.url,
+    dir,
     async open(options = {}, launch = {}) {
       const key = JSON.stringify(launch);
       let browser = browsers.get(key);
@@ -71,12 +79,21 @@ export async function mainSite(): Promise<MainSite> {
         browsers.set(key, browser);
       }
       const page = await browser.page();
+      pages.add(page);
+      page.on('close', () => pages.delete(page));
+      page.setDefaultTimeout(5000);
+      page.setDefaultNavigationTimeout(30000);
       const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
       await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
       const file = options.noBridge ? 'index.html' : 'with-bridge.html';
       await page.goto(`${server.url}${file}?${options.query ?? 'mode=app&margin=36'}`);
-      if (!options.noBridge) await page.waitForFunction('window.VXLive && window.VXLive.state != null');
+      if (!options.noBridge && !options.noWait) {
+        await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 30000);
+      }
       return page;
+    },
+    async closePages() {
+      for (const p of [...pages]) await p.close().catch(() => undefined);
     },
     async close() {
       for (const b of browsers.values()) await b.close();
@@ -84,6 +101,19 @@ export async function mainSite(): Promise<MainSite> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Polls a check until it holds. The page's content security policy forbids string evaluation
+ * inside the page, so waiting happens on this side.
+ */
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /** Pushes one event into the page as the main process would. */
@@ -123,10 +153,13 @@ export async function text(page: Page, selector: string): Promise<string> {
 /** Waits until the toast shows this text; tells whether it is a warning and what its button says. */
 export async function toast(page: Page, expected: string): Promise<{ warn: boolean; button: string | null }> {
   const box = page.locator('#toast');
-  await page.waitForFunction(
-    `!document.getElementById('toast').hidden && document.getElementById('toast-text').textContent === ${JSON.stringify(expected)}`,
-    undefined,
-    { timeout: 5000 },
+  let seen = '';
+  await until(
+    async () =>
+      (seen = await page.evaluate<string>(
+        "document.getElementById('toast').hidden ? '' : document.getElementById('toast-text').textContent",
+      )) === expected,
+    `the toast "${expected}" (last shown: "${seen}")`,
   );
   const button = page.locator('#toast-btn');
   return {

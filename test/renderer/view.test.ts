@@ -204,7 +204,7 @@ test('Telegram card lines', () => {
   );
   const ordered = baseState();
   ordered.settings.tg = { ...ordered.settings.tg, order: ['vpn', 'ws'] };
-  assert.match(telegramLine(ordered.settings, { active: null, health }), / · VPN ✕  WS ✓$/);
+  assert.match(telegramLine(ordered.settings, { active: null, health }), / · VPN ✕ {2}WS ✓$/);
   const off = baseState();
   off.settings.tg = { enabled: false };
   assert.equal(telegramLine(off.settings, { active: 'ws' }), 'Выключено');
