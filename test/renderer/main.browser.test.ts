@@ -591,7 +591,11 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await eventually(async () => (await calls(page, 'accountLoginCancel')).length === 1, 'cancel');
     const me = {
       name: 'Иван',
-      key: { url: 'https://panel.example.net/sub/k', expire: Math.floor(Date.now() / 1000 + 10 * 86400 - 60), devices: 3 },
+      key: {
+        url: 'https://panel.example.net/sub/k',
+        expire: Math.floor(Date.now() / 1000 + 10 * 86400 - 60),
+        devices: 3,
+      },
       support_unread: 2,
     };
     await emit(page, 'account', {
