@@ -23,6 +23,11 @@ export class VXBlackHoleLive {
   private readonly o: Required<LiveOptions>;
   private phase = 0;
   private lastT: number | null = null;
+  // Share of the full resolution drawn. On a machine whose GPU cannot keep up (software
+  // rendering) the hole is drawn smaller and stretched, so the window stays responsive.
+  private quality = 1;
+  private slowSum = 0;
+  private slowCount = 0;
 
   constructor(canvas: HTMLCanvasElement, options: LiveOptions = {}) {
     const Hole = window.VXBlackHole;
@@ -45,11 +50,22 @@ export class VXBlackHoleLive {
 
   render(t: number, L: number): void {
     const k = clamp(L, 0, 1);
-    const dt = this.lastT === null ? 0 : clamp(t - this.lastT, 0, 0.1);
+    const gap = this.lastT === null ? 0 : t - this.lastT;
+    const dt = clamp(gap, 0, 0.1);
     this.lastT = t;
+    if (gap > 0 && gap < 1) {
+      this.slowSum += gap;
+      if (++this.slowCount === 20) {
+        const mean = this.slowSum / this.slowCount;
+        if (mean > 0.034) this.quality = Math.max(0.3, this.quality * 0.75);
+        else if (mean < 0.02) this.quality = Math.min(1, this.quality * 1.15);
+        this.slowSum = 0;
+        this.slowCount = 0;
+      }
+    }
     this.phase += dt * (0.05 + 0.9 * k);
     const dpr = clamp(window.devicePixelRatio || 1, 1, this.o.maxDpr);
-    const side = Math.round((this.canvas.clientWidth || 226) * dpr);
+    const side = Math.round((this.canvas.clientWidth || 226) * dpr * this.quality);
     if (this.canvas.width !== side) this.canvas.width = this.canvas.height = side;
     this.hole.render({
       dist: this.o.dist * 0.65,
