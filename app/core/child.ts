@@ -233,9 +233,11 @@ const CLOSE_GRACE_MS = 250;
  */
 export function supervise(child: ChildProcess, log: LineLog, clock: Clock, onEnd: (code: number | null) => void): void {
   let done = false;
+  let grace: ReturnType<Clock['setTimeout']> | null = null;
   const finish = (code: number | null): void => {
     if (done) return;
     done = true;
+    clock.clearTimeout(grace);
     log.end('stdout');
     log.end('stderr');
     onEnd(code);
@@ -251,7 +253,7 @@ export function supervise(child: ChildProcess, log: LineLog, clock: Clock, onEnd
     if (child.pid === undefined) finish(null);
   });
   child.on('exit', (code) => {
-    clock.setTimeout(() => finish(code), CLOSE_GRACE_MS);
+    if (!done) grace = clock.setTimeout(() => finish(code), CLOSE_GRACE_MS);
   });
   child.on('close', (code) => finish(child.pid === undefined ? null : code));
 }

@@ -4,32 +4,19 @@
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
+import type { GameRecord as SavedGame, Settings } from './store.js';
 import { realRunner, regBlocks, regText, type WinRunner } from './winrun.js';
 
 export type GameSource = 'steam' | 'epic' | 'riot' | 'ubisoft' | 'battlenet' | 'ea' | 'wargaming' | 'gog' | 'other';
 
-export interface GameRecord {
-  /** Detecting source, a colon and the game's key, e.g. steam:counterstrike2. */
-  id: string;
-  name: string;
-  source: GameSource;
-  /** Installation folder, or "". */
-  dir: string;
-  /** Executable file names, at most 24, no duplicates. */
-  processes: string[];
-  /** False when the user switched the game off. */
+/** A game as a scan records it; saved ones carry the user's switch `on` (see store's GameRecord). */
+export type GameRecord = Omit<SavedGame, 'on'> & {
+  /** False when the user switched the game off; absent on freshly detected records. */
   on?: boolean;
-  /** Kept even when a scan no longer finds it. */
-  manual?: boolean;
-}
+};
 
-/** The settings value `games`. */
-export interface GamesSetting {
-  enabled?: boolean;
-  items?: GameRecord[];
-  launchers?: string[];
-  scannedAt?: number;
-}
+/** The settings value `games`, as far as the process list needs it. */
+export type GamesSetting = Partial<Omit<Settings['games'], 'items'>> & { items?: readonly GameRecord[] };
 
 export interface DirEntry {
   name: string;
@@ -675,14 +662,22 @@ export function detectGames(env?: Partial<GameEnv>): DetectResult {
 // Settings
 
 /** The new `items` after a scan: detected games keep the user's switch; manual ones stay. */
-export function mergeDetected(saved: readonly GameRecord[] | undefined, detected: readonly GameRecord[]): GameRecord[] {
-  const old = Array.isArray(saved) ? saved.filter((s): s is GameRecord => !!s && typeof s === 'object') : [];
+export function mergeDetected(saved: readonly GameRecord[] | undefined, detected: readonly GameRecord[]): SavedGame[] {
+  const old = records(saved);
   const off = new Set(old.filter((s) => s.on === false).map((s) => s.id));
   const found = new Set(detected.map((d) => d.id));
   return [
     ...detected.map((d) => ({ ...d, on: !off.has(d.id) })),
-    ...old.filter((s) => s.manual === true && !found.has(s.id)),
+    // A saved entry without `on` counts as on; it is written so.
+    ...old.filter((s) => s.manual === true && !found.has(s.id)).map((s) => ({ ...s, on: s.on !== false })),
   ];
+}
+
+/** The records of a settings list, skipping anything that is not one (the file is the user's). */
+function records(list: readonly GameRecord[] | undefined): GameRecord[] {
+  const items: unknown = list;
+  if (!Array.isArray(items)) return [];
+  return items.filter((i): i is GameRecord => !!i && typeof i === 'object');
 }
 
 /** Process names that go around the tunnel for the settings value `games`. */
@@ -690,7 +685,7 @@ export function gameProcesses(games: GamesSetting | null | undefined): string[] 
   if (!games || games.enabled === false) return [];
   const names = new Set<string>([...LAUNCHER_PROCESSES, ...ANTICHEAT_PROCESSES]);
   for (const g of KNOWN_GAMES) for (const p of g.processes) names.add(p);
-  const items = Array.isArray(games.items) ? games.items.filter((i) => i && typeof i === 'object') : [];
+  const items = records(games.items);
   const off = new Set<string>();
   const stillOn = new Set<string>();
   for (const item of items) {

@@ -75,6 +75,9 @@ export interface HostsOptions {
   publicKey?: KeyLike;
   builtinMirrors?: readonly string[];
   clock?: Clock;
+  /** Ports of the download service and the API (a development run against a local simulator). */
+  dlPort?: number;
+  apiPort?: number;
 }
 
 // --- validation -------------------------------------------------------------------------------
@@ -346,6 +349,8 @@ export class Hosts {
   private readonly key: KeyLike;
   private readonly builtinMirrors: string[];
   private readonly clock: Clock;
+  private readonly dlPort: number;
+  private readonly apiPort: number;
 
   constructor(
     private readonly store: HostsStore,
@@ -357,6 +362,8 @@ export class Hosts {
     this.fetchJSON = options.fetch ?? fetchHostsJSON(this.clock);
     this.key = options.publicKey ?? PUBLIC_KEY;
     this.builtinMirrors = [...(options.builtinMirrors ?? BUILTIN_MIRRORS)];
+    this.dlPort = options.dlPort ?? DL_PORT;
+    this.apiPort = options.apiPort ?? API_PORT;
   }
 
   state(): HostsState {
@@ -406,11 +413,11 @@ export class Hosts {
   }
 
   apiBases(): string[] {
-    return this.list().map((h) => `https://${h}:${API_PORT}`);
+    return this.list().map((h) => `https://${h}:${this.apiPort}`);
   }
 
   dlUrls(file: string): string[] {
-    return this.list().map((h) => `http://${h}:${DL_PORT}${DL_DIR}${file}`);
+    return this.list().map((h) => `http://${h}:${this.dlPort}${DL_DIR}${file}`);
   }
 
   urlVariants(url: string): string[] {

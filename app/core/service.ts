@@ -28,8 +28,12 @@ import {
 import { pingBest, tcpPing } from './ping.js';
 import { probeTunnel, realPing, type ProbeResult, type RealPingResult } from './probe.js';
 import { classifyInput, loadSubscription, type Classified, type SubscriptionResult } from './subscription.js';
+import type { Secrets, Settings, SettingsPatch } from './store.js';
 import { SysProxy } from './sysproxy.js';
 import { TunManager } from './tun.js';
+import { TgProxy } from './tg/proxy.js';
+import { buildTunConfig } from './tunconfig.js';
+import { buildConfig, legOrder, type LegEntry } from './xrayconfig.js';
 import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
 
 // --- statuses and what leads to them ---------------------------------------------------------
@@ -109,12 +113,7 @@ const RESOLVE_TIMEOUT_MS = 3000;
 
 // --- collaborators ---------------------------------------------------------------------------
 
-/** One leg of the current connection, in the order the legs are tried. */
-export interface LegEntry {
-  tag: string;
-  node: Leg;
-  serverKey: string;
-}
+export type { LegEntry };
 
 export type { Classified, ProbeResult, RealPingResult, SubscriptionResult };
 /** A leg as the core's observatory last saw it (false and zero fields are left out by the core). */
@@ -209,9 +208,9 @@ export interface GamesScan {
 
 /** What the service builds and runs with; every item has a real default. */
 export interface ServiceDeps {
-  buildConfig(servers: ServerRecord[], options: Record<string, unknown>): unknown;
+  buildConfig(servers: ServerRecord[], options: Parameters<typeof buildConfig>[1]): unknown;
   legOrder(servers: ServerRecord[], options: { server: string; autoFailover: boolean }): LegEntry[];
-  buildTunConfig(servers: ServerRecord[], options: Record<string, unknown>): unknown;
+  buildTunConfig(servers: ServerRecord[], options: Parameters<typeof buildTunConfig>[1]): unknown;
   classifyInput(text: string): Classified;
   pickPort(preferred: number): Promise<number>;
   portFree(port: number): Promise<boolean>;
@@ -234,8 +233,8 @@ export interface ServiceDeps {
 /** The settings and secrets store, as the service uses it. */
 export interface ServiceStore {
   get(): Settings;
-  set(patch: Partial<Settings> | Record<string, unknown>): unknown;
-  replace(key: string, value: unknown): unknown;
+  set(patch: SettingsPatch): unknown;
+  replace(key: 'games', value: Settings['games']): unknown;
   secrets: Secrets;
   setSecrets(patch: Partial<Secrets>): unknown;
 }
@@ -305,42 +304,6 @@ export interface ServiceEvents {
   notice: [string];
 }
 
-// --- the parts of the settings and secrets the service reads ---------------------------------
-
-export interface Settings {
-  mode: 'proxy' | 'tun';
-  tunEngine: string;
-  server: string;
-  smartRouting: boolean;
-  routingMode: string;
-  googleVpn: boolean;
-  forceVpn: unknown;
-  autoFailover: boolean;
-  killSwitch: boolean;
-  exclusions: unknown;
-  presets: unknown;
-  games: { enabled?: boolean; items?: GameRecord[]; launchers?: string[]; scannedAt?: number };
-  tg: { enabled?: boolean; port?: number; order?: string[] };
-  ports: { socks?: number; http?: number; metrics?: number };
-  [key: string]: unknown;
-}
-
-export interface CachedSubscription {
-  nodes: Leg[];
-  userinfo: Usage | null;
-  fetchedAt: number;
-  tg: { server: string; port: number; key: string; domain: string } | null;
-}
-
-export interface Secrets {
-  subscriptionUrl: string;
-  links: string;
-  tgProxyLink: string;
-  tgLocalSecret: string;
-  cache: CachedSubscription | null;
-  appToken?: string;
-}
-
 // --- module helpers --------------------------------------------------------------------------
 
 /** The machine's network in one text; "" means no network at all. */
@@ -403,8 +366,11 @@ function datFilesIn(dir: string): boolean {
 }
 
 /** The real facilities the service uses when the caller gives none. */
-export function defaultDeps(): Partial<ServiceDeps> {
+export function defaultDeps(): ServiceDeps {
   return {
+    buildConfig: (servers, options) => buildConfig(servers, options),
+    legOrder: (servers, options) => legOrder(servers, options),
+    buildTunConfig: (servers, options) => buildTunConfig(servers, options),
     classifyInput,
     pickPort,
     portFree,
@@ -414,6 +380,7 @@ export function defaultDeps(): Partial<ServiceDeps> {
     makeXray: (o) => new XrayManager(o),
     makeSysProxy: (workDir) => new SysProxy(workDir),
     makeTun: (o) => new TunManager(o),
+    makeTg: (o) => new TgProxy(o),
     detectGames: (env?: unknown) => detectGames(env as Parameters<typeof detectGames>[0]),
     mergeDetected,
     resolve4: defaultResolve4,
@@ -494,10 +461,7 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   constructor(options: ServiceOptions) {
     super();
-    const deps = { ...defaultDeps(), ...options.deps } as ServiceDeps;
-    for (const name of REQUIRED_DEPS) {
-      if (deps[name] === undefined) throw new Error(`service: no ${name} was given`);
-    }
+    const deps: ServiceDeps = { ...defaultDeps(), ...options.deps };
     this.opts = options;
     this.deps = deps;
     this.store = options.store;
@@ -773,7 +737,7 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   /** SOCKS, HTTP and metrics ports: each the first free one of the 50 from its preference, none shared. */
   private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number }> {
-    const pref = { socks: 10808, http: 10809, metrics: 10813, ...(settings.ports ?? {}) };
+    const pref = settings.ports;
     const taken: number[] = [];
     const pick = async (preferred: number): Promise<number> => {
       for (let p = preferred; p < preferred + 50 && p <= 65535; p++) {
@@ -1358,7 +1322,9 @@ export class Service extends EventEmitter<ServiceEvents> {
     const games = this.settings().games ?? {};
     this.store.replace('games', {
       ...games,
-      items: this.deps.mergeDetected(Array.isArray(games.items) ? games.items : [], scan.games),
+      items: this.deps
+        .mergeDetected(Array.isArray(games.items) ? games.items : [], scan.games)
+        .map((g) => ({ ...g, on: g.on !== false })),
       launchers: scan.launchers,
       scannedAt: this.clock.now(),
     });
@@ -1434,12 +1400,5 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
   }
 }
-
-const REQUIRED_DEPS = [
-  'buildConfig',
-  'legOrder',
-  'buildTunConfig',
-  'makeTg',
-] as const satisfies readonly (keyof ServiceDeps)[];
 
 const IMPORT_PREFIXES = /^(vless:\/\/|hysteria2:\/\/|hy2:\/\/|tg:\/\/proxy|https:\/\/t\.me\/proxy)/i;

@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeAtomic } from './store.js';
 import { realRunner, regValue, type RegValue, type WinRunner } from './winrun.js';
 
 /** Addresses that never go through the proxy: local names, loopback and the private networks. */
@@ -163,10 +164,8 @@ export class SysProxy {
 
   private writeBackup(text: string): void {
     // Written whole or not at all: a torn backup would lose the user's settings.
-    const tmp = `${this.backupPath}.tmp`;
     fs.mkdirSync(dirname(this.backupPath), { recursive: true });
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, this.backupPath);
+    writeAtomic(this.backupPath, text);
   }
 
   private notify(): void {

@@ -4,10 +4,11 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { realClock, sleep } from './clock.js';
+import { writeAtomic } from './store.js';
 import type { Clock } from './clock.js';
 import {
   LineLog,
@@ -133,7 +134,7 @@ export class TunManager extends EventEmitter<TunEvents> {
   private checkNow(doc: object): void {
     mkdirSync(this.workDir, { recursive: true });
     const file = join(this.workDir, 'tun.test.json');
-    writeFileSync(file, JSON.stringify(doc, null, 1));
+    writeAtomic(file, JSON.stringify(doc, null, 1));
     let result;
     try {
       result = this.runSync(this.bin, ['check', '-c', file, '-D', this.workDir, '--disable-color'], {
@@ -150,7 +151,7 @@ export class TunManager extends EventEmitter<TunEvents> {
     await this.stop();
     mkdirSync(this.workDir, { recursive: true });
     const file = join(this.workDir, 'tun.json');
-    writeFileSync(file, JSON.stringify(doc, null, 1));
+    writeAtomic(file, JSON.stringify(doc, null, 1));
     this.lines.clear();
 
     const begun = this.clock.now();
@@ -168,7 +169,7 @@ export class TunManager extends EventEmitter<TunEvents> {
     supervise(proc, this.lines, this.clock, (code) => this.onEnd(proc, code));
     if (proc.pid !== undefined) {
       try {
-        writeFileSync(this.pidFile, String(proc.pid));
+        writeAtomic(this.pidFile, String(proc.pid));
       } catch {
         // without the file only the clean-up after a crash is lost
       }

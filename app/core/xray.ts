@@ -4,11 +4,12 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { realClock, sleep } from './clock.js';
+import { writeAtomic } from './store.js';
 import type { Clock, Timer } from './clock.js';
 import {
   LineLog,
@@ -247,7 +248,7 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   private async testNow(config: object): Promise<void> {
     mkdirSync(this.workDir, { recursive: true });
     const file = join(this.workDir, 'config.test.json');
-    writeFileSync(file, JSON.stringify(config, null, 1));
+    writeAtomic(file, JSON.stringify(config, null, 1));
     let result;
     try {
       result = await runAsync(this.spawn, this.clock, this.bin, ['run', '-test', '-c', file], {
@@ -266,7 +267,7 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     this.metricsPort = metricsPortOf(config);
     mkdirSync(this.workDir, { recursive: true });
     const file = join(this.workDir, 'config.json');
-    writeFileSync(file, JSON.stringify(config, null, 1));
+    writeAtomic(file, JSON.stringify(config, null, 1));
     this.lines.clear();
 
     let proc: ChildProcess;
@@ -282,7 +283,13 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     }
     this.proc = proc;
     supervise(proc, this.lines, this.clock, (code) => this.onEnd(proc, code));
-    if (proc.pid !== undefined) writeFileSync(this.pidFile, String(proc.pid));
+    if (proc.pid !== undefined) {
+      try {
+        writeAtomic(this.pidFile, String(proc.pid));
+      } catch {
+        // without the file only the clean-up after a crash is lost; the core is still ours to stop
+      }
+    }
 
     const end = this.clock.now() + READY_TIMEOUT_MS;
     for (;;) {

@@ -46,8 +46,16 @@ export interface Wish {
   stars?: number;
 }
 
-/** The local Telegram proxy's status, as the service carries it in its state. */
-export type TgStatusPayload = PublicState['tg'];
+/** The local Telegram proxy's status, as the service carries it in its state; null until it reports. */
+export type TgStatusPayload = {
+  active?: string | null;
+  title?: string;
+  health?: unknown;
+  /** The local proxy's tg://proxy link. */
+  link?: string;
+  port?: number;
+  conns?: number;
+} | null;
 
 /** A deep partial of the settings document: nested objects merge key by key. */
 export type SettingsPatch = { [K in keyof PublicState['settings']]?: unknown };

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { LineLog, lastLines, parsePid } from '../../app/core/child.js';
+import { LineLog, imageOf, lastLines, parsePid } from '../../app/core/child.js';
+import type { RunOptions } from '../../app/core/child.js';
 import { readVars } from '../../app/core/xray.js';
 
 function feedAll(chunks: Array<[string, Buffer]>, max = 1000): { log: LineLog; seen: string[] } {
@@ -142,4 +143,31 @@ test('metrics replies: any JSON gives finite, non-negative totals and objects fo
       perOutbound: { 's0-main': { uplink: 5, downlink: 7 }, 's3-bk1': { downlink: 1 }, direct: { uplink: 100 } },
     },
   );
+});
+
+test('image path of a process on Windows and elsewhere: asked of the system tool, the id as its own argument', () => {
+  const calls: Array<[string, readonly string[], RunOptions]> = [];
+  const answers = [
+    { status: 0, stdout: 'C:\\Program Files\\Orvex\\resources\\core\\xray.exe\r\n', stderr: '' },
+    { status: 1, stdout: '', stderr: 'Cannot find a process with the process identifier 42.' },
+    { status: 0, stdout: '/usr/lib/orvex/xray\n', stderr: '' },
+  ];
+  const run = (
+    file: string,
+    args: readonly string[],
+    o: RunOptions,
+  ): { status: number | null; stdout: string; stderr: string } => {
+    calls.push([file, args, o]);
+    return answers.shift() ?? { status: null, stdout: '', stderr: '' };
+  };
+  const win = imageOf(run, 'win32');
+  assert.equal(win(4242), 'C:\\Program Files\\Orvex\\resources\\core\\xray.exe');
+  assert.equal(win(42), null);
+  assert.match(calls[0]?.[0] ?? '', /System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/i);
+  assert.equal(calls[0]?.[1].at(-1), '(Get-Process -Id 4242 -ErrorAction Stop).Path');
+  assert.equal(imageOf(run, 'darwin')(7), '/usr/lib/orvex/xray');
+  assert.deepEqual(calls[2]?.slice(0, 2), ['ps', ['-o', 'comm=', '-p', '7']]);
+  // on Linux the kernel says it; a process that does not exist has none
+  assert.equal(imageOf(run, 'linux')(process.pid), process.execPath);
+  assert.equal(imageOf(run, 'linux')(2 ** 31 - 1), null);
 });

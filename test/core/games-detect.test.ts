@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import fc from 'fast-check';
 import { detectGames, gameEnv, gameProcesses, mergeDetected, scanExes, type GameRecord } from '../../app/core/games.js';
 import { FakeDrives, FakeWindows, loadRegistry } from '../helpers/winfake.js';
 
@@ -115,7 +116,7 @@ function fullMachine(): Machine {
 const g = (id: string, name: string, dir: string, processes: string[]): GameRecord => ({
   id,
   name,
-  source: id.slice(0, id.indexOf(':')) as GameRecord['source'],
+  source: id.slice(0, id.indexOf(':')),
   dir,
   processes,
 });
@@ -262,4 +263,62 @@ test('scanExes: depth, never-searched folders, never-taken files, the 40-name li
   }
   // The limit is looked at when a folder is entered: the second folder still counts in full.
   assert.equal(scanExes(env, big).length, 50);
+});
+
+test('any registry output and any file content end in a clean scan', () => {
+  const piece = fc.oneof(
+    fc.string({ maxLength: 16 }),
+    fc.constantFrom(
+      '\r\n',
+      '\r\n\r\n',
+      '    ',
+      'REG_SZ',
+      'REG_DWORD',
+      '    DisplayName    REG_SZ    ',
+      '    Publisher    REG_SZ    Valve',
+      '    InstallLocation    REG_SZ    ',
+      '    DisplayIcon    REG_SZ    "',
+      '    InstallDir    REG_SZ    ',
+      '    SteamPath    REG_SZ    C:/S',
+      ',-1',
+      '.exe',
+      '"',
+      '{',
+      '}',
+      '"libraryfolders"',
+      '"appstate"',
+      '"name"',
+      '"installdir"',
+      '"path"',
+    ),
+  );
+  const text = fc.array(piece, { maxLength: 60 }).map((p) => p.join(''));
+  fc.assert(
+    fc.property(text, text, fc.boolean(), (reg, file, readFails) => {
+      const result = detectGames({
+        reg: () => reg,
+        exists: () => true,
+        read: () => {
+          if (readFails) throw new Error('EACCES');
+          return file;
+        },
+        list: (dir) =>
+          dir.length > 200
+            ? []
+            : [
+                { name: 'appmanifest_1.acf', dir: false },
+                { name: 'x.item', dir: false },
+                { name: 'game.exe', dir: false },
+                { name: 'sub', dir: true },
+                { name: 'p.product_settings.yaml', dir: false },
+              ],
+        programData: 'C:\\ProgramData',
+      });
+      for (const game of result.games) {
+        assert.ok(game.id.includes(':') && game.name && game.processes.length > 0 && game.processes.length <= 24);
+        assert.equal(new Set(game.processes).size, game.processes.length);
+      }
+    }),
+    { numRuns: 300 },
+  );
 });

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseLinkList } from '../../app/core/links.js';
-import { Service, TEXTS, failoverNotice, type PublicState, type Settings } from '../../app/core/service.js';
+import { NET_POLL_MS, Service, TEXTS, failoverNotice, type PublicState } from '../../app/core/service.js';
+import type { SettingsPatch } from '../../app/core/store.js';
 import {
   FakeSysProxy,
   FakeTg,
   FakeTun,
   FakeXray,
-  MemoryStore,
   ScriptedProbe,
   fakeDeps,
+  tempStore,
 } from '../helpers/service-fakes.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
 
@@ -19,7 +20,7 @@ const leg = (port: number, host = '203.0.113.5', name = `Leg${port}`): string =>
 
 interface Setup {
   links?: string[];
-  settings?: Partial<Settings>;
+  settings?: SettingsPatch;
   taken?: number[];
   admin?: boolean;
 }
@@ -29,8 +30,8 @@ function setup(o: Setup = {}) {
   const xray = new FakeXray();
   const tun = new FakeTun();
   const sys = new FakeSysProxy();
-  const store = new MemoryStore(o.settings);
-  store.secrets.links = (o.links ?? [leg(2053), leg(2083)]).join('\n');
+  const store = tempStore(o.settings);
+  store.setSecrets({ links: (o.links ?? [leg(2053), leg(2083)]).join('\n') });
   const probe = new ScriptedProbe(xray);
   const notices: string[] = [];
   const states: PublicState[] = [];
@@ -462,4 +463,25 @@ test('Telegram wiring: reorder in place, restart on a new port, off stops it, fo
   await t.service.applyTg();
   assert.equal(FakeTg.made[1]?.running, false);
   assert.equal(t.service.publicState().tg, null);
+});
+
+test('a wake-up takes the fingerprint afresh without reporting a change, then grants the grace', async () => {
+  const t = setup();
+  t.service.watchNetwork();
+  await t.service.connect();
+  const deps = (t.service as unknown as { deps: { interfaces: () => object } }).deps;
+  deps.interfaces = () => ({ wlan0: [{ address: '198.51.100.77', family: 'IPv4', internal: false }] });
+  const changes: string[] = [];
+  const orig = t.service.onNetworkChange.bind(t.service);
+  t.service.onNetworkChange = (kind) => {
+    changes.push(kind);
+    orig(kind);
+  };
+  t.service.onWake();
+  assert.equal(t.service.netFp, 'wlan0=198.51.100.77');
+  t.probe.script.set('s0-main', down);
+  await t.clock.advance(NET_POLL_MS + 100);
+  assert.deepEqual(changes, ['resume'], 'the poll sees no change after the wake took the new fingerprint');
+  assert.equal(t.service.inGrace(), true);
+  assert.equal(t.service.healthFails, 0);
 });

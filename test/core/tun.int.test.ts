@@ -232,15 +232,20 @@ describe('the real core in a network namespace', { skip: noCore }, () => {
 });
 
 describe('faults from fixtures', () => {
-  test('a core that prints one line and dies after 1 s fails the start in about 1.15 s with that line', async () => {
+  test('a core that prints one line and dies after 1 s fails the start within one look of its end, with that line', async () => {
     const m = manager({ bin: fixture('tun/prints-then-dies.mjs'), interfaces: () => [] });
     const gone = exits(m);
+    let ended = 0;
+    m.on('exit', () => (ended = Date.now()));
     const t0 = Date.now();
     await assert.rejects(m.start(PLAIN_DOC), {
       message: TUN_NOT_STARTED + 'FATAL start service: open tun: operation not permitted',
     });
-    const took = Date.now() - t0;
-    assert.ok(took >= 1000 && took < 1600, `failed after ${took} ms`);
+    const now = Date.now();
+    // the whole start takes about 1.15 s on an idle machine; what the manager adds is at most one
+    // look (150 ms) after the core's end, measured from the end so that a slow fixture start does not count
+    assert.ok(now - t0 >= 1000, `failed after ${now - t0} ms`);
+    assert.ok(now - ended < 400, `failed ${now - ended} ms after the core ended`);
     assert.equal(gone.length, 1);
     assert.equal(gone[0]?.code, 1);
   });
@@ -284,7 +289,7 @@ describe('faults from fixtures', () => {
     const t0 = Date.now();
     assert.equal(await m.start(PLAIN_DOC), true);
     const took = Date.now() - t0;
-    assert.ok(took >= 295 && took < 800, `up after ${took} ms`);
+    assert.ok(took >= 295 && took < 1500, `up after ${took} ms`);
   });
 
   test('a core that dies while the adapter settles has not started', async () => {

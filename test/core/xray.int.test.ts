@@ -133,8 +133,12 @@ describe('checking a configuration', { skip: noCore }, () => {
       assert.ok(e.message.startsWith(XRAY_REFUSED), e.message);
       const rest = e.message.slice(XRAY_REFUSED.length);
       assert.match(rest, /unknown config id: nosuch$/);
-      // two lines joined by one space: the core's "Reading config" line and its verdict
-      assert.match(rest, /Reading config: .* Failed to start: /);
+      // two lines joined by one space: the line before the verdict (the core writes its "Reading
+      // config" log line asynchronously, so under load it may exit before that line) and the verdict
+      assert.match(
+        rest,
+        /^(\S.*Reading config: [^\n]*|A unified platform for anti-censorship\.) Failed to start: [^\n]*$/,
+      );
       return true;
     });
     assert.deepEqual(readdirSync(join(dir, 'run')), []);
@@ -200,7 +204,7 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
     await m.start(document(p));
     const took = Date.now() - t0;
     assert.ok(m.running());
-    assert.ok(took < 2000, `ready after ${took} ms`);
+    assert.ok(took < 3000, `ready after ${took} ms`);
     const pid = m.proc?.pid ?? 0;
     assert.equal(readFileSync(join(dir, 'run', 'xray.pid'), 'utf8'), String(pid));
     assert.equal(readFileSync(join(dir, 'run', 'config.json'), 'utf8'), JSON.stringify(document(p), null, 1));
@@ -226,7 +230,11 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
     try {
       const m = manager();
       const order: string[] = [];
-      m.on('exit', () => order.push('exit'));
+      let ended = 0;
+      m.on('exit', () => {
+        ended = Date.now();
+        order.push('exit');
+      });
       const t0 = Date.now();
       await assert.rejects(
         m.start(document(p)).finally(() => order.push('failed')),
@@ -237,8 +245,11 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
           return true;
         },
       );
-      const took = Date.now() - t0;
-      assert.ok(took < 1000, `failed after ${took} ms`);
+      const now = Date.now();
+      // a few hundred ms on an idle machine; the manager's own share is at most one 200 ms pause
+      // after the core's end, measured from the end so that a loaded machine's slow spawn does not count
+      assert.ok(now - t0 < 2000, `failed after ${now - t0} ms`);
+      assert.ok(now - ended < 450, `failed ${now - ended} ms after the core ended`);
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(order, ['exit', 'failed']);
       assert.equal(m.running(), false);

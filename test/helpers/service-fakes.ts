@@ -3,18 +3,19 @@
 // probe answers from a per-leg script.
 
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   LegEntry,
   ProbeResult,
   RealPingResult,
-  Secrets,
   ServiceDeps,
-  ServiceStore,
-  Settings,
   StatsRecord,
   TgContext,
   TgOptions,
 } from '../../app/core/service.js';
+import { Store, type SettingsPatch } from '../../app/core/store.js';
 import type { ServerRecord } from '../../app/core/links.js';
 
 export class FakeXray extends EventEmitter {
@@ -164,49 +165,13 @@ export class ScriptedProbe {
   };
 }
 
-export const TEST_DEFAULTS: Settings = {
-  mode: 'proxy',
-  tunEngine: 'singbox',
-  server: 'auto',
-  smartRouting: true,
-  routingMode: 'smart',
-  googleVpn: true,
-  forceVpn: [],
-  autoFailover: true,
-  killSwitch: true,
-  exclusions: { apps: [], domains: [], ips: [] },
-  presets: {},
-  games: { enabled: true, items: [], launchers: [], scannedAt: 0 },
-  tg: { enabled: false, port: 1443, order: ['ws', 'mtg', 'vpn'] },
-  ports: { socks: 10808, http: 10809, metrics: 10813 },
-};
-
-/** An in-memory store with the real store's merge rules for the keys the service touches. */
-export class MemoryStore implements ServiceStore {
-  data: Settings;
-  secrets: Secrets = { subscriptionUrl: '', links: '', tgProxyLink: '', tgLocalSecret: '', cache: null };
-  constructor(settings: Partial<Settings> = {}) {
-    this.data = structuredClone({ ...TEST_DEFAULTS, ...settings });
-  }
-  get(): Settings {
-    return this.data;
-  }
-  set(patch: Record<string, unknown>): Settings {
-    for (const [k, v] of Object.entries(patch)) {
-      const cur = this.data[k];
-      this.data[k] =
-        v && typeof v === 'object' && !Array.isArray(v) && cur && typeof cur === 'object' && !Array.isArray(cur)
-          ? { ...cur, ...v }
-          : v;
-    }
-    return this.data;
-  }
-  replace(key: string, value: unknown): void {
-    this.data[key] = value;
-  }
-  setSecrets(patch: Partial<Secrets>): void {
-    this.secrets = { ...this.secrets, ...patch };
-  }
+/** A real store in a fresh folder, with the given settings on top of the defaults. */
+export function tempStore(settings: SettingsPatch = {}): Store {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-service-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const store = new Store(dir);
+  store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false }, ...settings });
+  return store;
 }
 
 export function fakeDeps(
@@ -216,8 +181,8 @@ export function fakeDeps(
   taken: Set<number> = new Set(),
 ): Partial<ServiceDeps> {
   return {
-    buildConfig: (_servers, options) => ({ active: options.active }),
-    buildTunConfig: (_servers, options) => ({ tun: true, socksPort: options.socksPort }),
+    buildConfig: (_servers, options) => ({ active: options?.active }),
+    buildTunConfig: (_servers, options) => ({ tun: true, socksPort: options?.socksPort }),
     legOrder: (servers) => simpleLegOrder(servers),
     pickPort: (p) => Promise.resolve(taken.has(p) ? 0 : p),
     portFree: (p) => Promise.resolve(!taken.has(p)),

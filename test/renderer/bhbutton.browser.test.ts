@@ -81,6 +81,29 @@ describe('connect button in Chromium', { skip: chromiumSkip() }, () => {
   });
 });
 
+describe('connect button when the shader does not compile', { skip: chromiumSkip() }, () => {
+  let site: RendererSite;
+  before(async () => {
+    site = await rendererSite();
+  });
+  after(async () => {
+    await site?.close();
+  });
+
+  test("construction fails with the compiler's log; the button goes on without the hole", async () => {
+    const page = await site.open();
+    await call(page, 'breakShaders', true);
+    const message = await call(page, 'holeError');
+    assert.match(message ?? '', /ERROR/, `compiler log: ${message}`);
+    const idle = await frame(page, 3, IDLE);
+    assert.deepEqual(at(idle, 100, 145), [0, 0, 0, 255], 'black disc');
+    assertChrome(idle, IDLE);
+    assertChrome(await frame(page, 3, CONNECTED), CONNECTED);
+    // One context for the probe above, one for the button's single attempt.
+    assert.equal((await call(page, 'counts')).webgl, 2);
+  });
+});
+
 describe('connect button without WebGL', { skip: chromiumSkip() }, () => {
   let site: RendererSite;
   let page: Page;

@@ -34,11 +34,14 @@ export interface CoreProcess {
 export interface SpawnOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Run inside this network namespace (`ip netns exec`, which execs the program in place). */
+  netns?: string;
 }
 
 export function spawnCore(bin: string, args: string[], opts: SpawnOptions = {}): CoreProcess {
   hookExit();
-  const child = spawn(bin, args, {
+  const [file, argv] = opts.netns ? ['ip', ['netns', 'exec', opts.netns, bin, ...args]] : [bin, args];
+  const child = spawn(file, argv, {
     cwd: opts.cwd,
     env: opts.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -102,6 +102,10 @@ export interface ClientOptions {
   /** Turns the observatory on, probing every leg at this URL. */
   probeURL?: string;
   probeInterval?: string;
+  /** Core log level; default "warning" ("error" and "none" hide the start line this waits for). */
+  logLevel?: string;
+  /** Run the core inside this network namespace (its ports are then that namespace's). */
+  netns?: string;
 }
 
 export interface XrayClient {
@@ -125,7 +129,7 @@ export async function startXrayClient(opts: ClientOptions): Promise<XrayClient> 
   const metricsPort = opts.metricsPort ?? (await freePort());
   const tags = legTags(opts.links.length);
   const doc: Record<string, unknown> = {
-    log: { loglevel: 'warning', access: 'none' },
+    log: { loglevel: opts.logLevel ?? 'warning', access: 'none' },
     inbounds: [
       {
         tag: 'socks-in',
@@ -163,6 +167,7 @@ export async function startXrayClient(opts: ClientOptions): Promise<XrayClient> 
   const core = spawnCore(opts.xray, ['run', '-c', file], {
     cwd: tmp.dir,
     env: { ...process.env, SSL_CERT_FILE: opts.caFile, SSL_CERT_DIR: tmp.dir },
+    netns: opts.netns,
   });
   const stop = async (): Promise<void> => {
     await core.stop();
@@ -170,7 +175,7 @@ export async function startXrayClient(opts: ClientOptions): Promise<XrayClient> 
   };
   try {
     await core.waitFor(/Xray \S+ started/);
-    await waitPort(socksPort, 15000, () => core.child.exitCode === null);
+    if (!opts.netns) await waitPort(socksPort, 15000, () => core.child.exitCode === null);
   } catch (e) {
     await stop();
     throw new Error(`${(e as Error).message}\n${core.output()}`, { cause: e });

@@ -39,8 +39,12 @@ export interface ServerEnv {
   serverName?: string;
   /** Port on 127.0.0.1 of an HTTPS site (TLS 1.3) with a certificate for `serverName`: Reality's target. */
   realityTarget?: number;
-  /** Core log level; default "warning". */
+  /** Core log level; default "warning" ("error" and "none" hide the start line this waits for). */
   logLevel?: string;
+  /** Send everything the server carries to this "host:port" instead of where clients asked. */
+  redirect?: string;
+  /** Run the core inside this network namespace. */
+  netns?: string;
 }
 
 export interface XrayServer {
@@ -163,19 +167,21 @@ export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise
   }
 
   const doc = {
-    log: { loglevel: env.logLevel ?? 'warning' },
+    log: { loglevel: env.logLevel ?? 'warning', access: 'none' },
     inbounds: [inbound],
-    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    outbounds: [
+      { tag: 'direct', protocol: 'freedom', ...(env.redirect ? { settings: { redirect: env.redirect } } : {}) },
+    ],
   };
   const file = writeJson(tmp.dir, 'server.json', doc);
-  const core = spawnCore(env.xray, ['run', '-c', file], { cwd: tmp.dir });
+  const core = spawnCore(env.xray, ['run', '-c', file], { cwd: tmp.dir, netns: env.netns });
   const stop = async (): Promise<void> => {
     await core.stop();
     tmp.remove();
   };
   try {
     await core.waitFor(/Xray \S+ started/);
-    if (protocol === 'vless') await waitPort(port, 10000, () => core.child.exitCode === null);
+    if (protocol === 'vless' && !env.netns) await waitPort(port, 10000, () => core.child.exitCode === null);
   } catch (e) {
     await stop();
     throw e;

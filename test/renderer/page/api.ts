@@ -18,6 +18,7 @@ export type Want = 'digest' | 'rgba' | 'png';
 
 export interface BenchResult {
   ms: number;
+  /** The trivial shader drawn the same way; NaN on a page without WebGL. */
   baselineMs: number;
 }
 
@@ -26,6 +27,8 @@ export interface Harness {
   hole(params: BlackHoleParams, w: number, h: number, want?: Want): Promise<Picture>;
   /** The error message of constructing a renderer on a fresh canvas, or null when it works. */
   holeError(): string | null;
+  /** While on, fragment shaders get a syntax error before they reach the compiler. */
+  breakShaders(on: boolean): void;
   /** Draws the button as the home page does (226 logical pixels at pixel ratio 2, S = 200). */
   btn(t: number, o: BtnOptions, want?: Want): Promise<Picture>;
   /** Draws a splash frame on a W × H canvas (one canvas per id). */

@@ -19,6 +19,19 @@ HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, id: 
   return getContext.call(this, id, opts);
 } as typeof HTMLCanvasElement.prototype.getContext;
 
+// While set, every fragment shader handed to WebGL gets a syntax error, so the real compiler fails.
+let brokenShaders = false;
+type ShaderSource = (this: WebGLRenderingContext, shader: WebGLShader, source: string) => void;
+const shaderSource = Object.getOwnPropertyDescriptor(WebGLRenderingContext.prototype, 'shaderSource')!
+  .value as ShaderSource;
+WebGLRenderingContext.prototype.shaderSource = function (this: WebGLRenderingContext, shader, source) {
+  shaderSource.call(this, shader, brokenShaders && source.includes('gl_FragColor') ? `${source}\nbroken` : source);
+};
+
+function breakShaders(on: boolean): void {
+  brokenShaders = on;
+}
+
 /** A canvas the drawing code under test did not ask for. */
 function newCanvas(): HTMLCanvasElement {
   return createElement('canvas');
@@ -137,7 +150,8 @@ void main() { gl_FragColor = vec4(gl_FragCoord.xy / u_res, 0.5, 1.0); }`;
 
 /** A full-screen triangle with a one-line shader: the baseline the renderers are measured against. */
 function trivialRenderer(canvas: HTMLCanvasElement): () => void {
-  const gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true })!;
+  const gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true });
+  if (!gl) throw new Error('no webgl');
   const program = gl.createProgram();
   for (const [type, src] of [
     [gl.VERTEX_SHADER, 'attribute vec2 a_pos; void main() { gl_Position = vec4(a_pos, 0.0, 1.0); }'],
@@ -166,6 +180,15 @@ function trivialRenderer(canvas: HTMLCanvasElement): () => void {
 function medianOf(times: number[]): number {
   const s = [...times].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+/** The baseline's median, or NaN on a page without WebGL. */
+function baseline(measure: () => number): number {
+  try {
+    return measure();
+  } catch {
+    return NaN;
+  }
 }
 
 /** Median milliseconds per frame of `frame(i)`, each frame read back (one pixel) so the GPU work is counted. */
@@ -198,14 +221,16 @@ function benchButton(frames: number): BenchResult {
       ph: 1.15 * t,
     });
   });
-  const off = newCanvas();
-  off.width = off.height = 452;
-  const trivial = trivialRenderer(off);
-  const baselineMs = timeFrames(ctx, frames, () => {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, 452, 452);
-    trivial();
-    ctx.drawImage(off, 0, 0, 452, 452);
+  const baselineMs = baseline(() => {
+    const off = newCanvas();
+    off.width = off.height = 452;
+    const trivial = trivialRenderer(off);
+    return timeFrames(ctx, frames, () => {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, 452, 452);
+      trivial();
+      ctx.drawImage(off, 0, 0, 452, 452);
+    });
   });
   return { ms, baselineMs };
 }
@@ -216,20 +241,22 @@ function benchSplash(W: number, H: number, t: number, frames: number): BenchResu
   const ctx = c.getContext('2d')!;
   window.VXSplash.prewarm(W, H);
   const ms = timeFrames(ctx, frames, (i) => window.VXSplash.drawSplash(ctx, W, H, t + i / 600));
-  const off = newCanvas();
-  off.width = W;
-  off.height = H;
-  const trivial = trivialRenderer(off);
-  const baselineMs = timeFrames(ctx, frames, () => {
-    ctx.fillStyle = '#000';
-    ctx.fillRect(0, 0, W, H);
-    trivial();
-    ctx.drawImage(off, 0, 0, W, H);
+  const baselineMs = baseline(() => {
+    const off = newCanvas();
+    off.width = W;
+    off.height = H;
+    const trivial = trivialRenderer(off);
+    return timeFrames(ctx, frames, () => {
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, W, H);
+      trivial();
+      ctx.drawImage(off, 0, 0, W, H);
+    });
   });
   return { ms, baselineMs };
 }
 
-const api: Harness = { hole, holeError, btn, splash, splashWindow, counts, benchButton, benchSplash };
+const api: Harness = { hole, holeError, breakShaders, btn, splash, splashWindow, counts, benchButton, benchSplash };
 
 declare global {
   interface Window {

@@ -1,0 +1,367 @@
+// The local MTProto proxy for Telegram Desktop ("Telegram всегда на связи"): listens on loopback,
+// accepts obfuscated2 connections made with its own secret, and relays each one, re-encrypted, over
+// the first healthy upstream route. Routes are checked end to end with a real `req_pq_multi`.
+
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { realClock, type Clock, type Timer } from '../clock.js';
+import { ByteQueue } from './bytes.js';
+import { INIT_LEN, TAG, acceptClientInit, isResPq, makeClientInit, reqPqMulti, RES_PQ_MIN } from './obfs.js';
+import {
+  ROUTE_ERRORS,
+  ROUTE_NAMES,
+  routes as defaultRoutes,
+  type MtgUpstream,
+  type Pipe,
+  type Route,
+  type RouteContext,
+  type RouteName,
+  type RouteTable,
+} from './routes.js';
+
+export const ORDER: readonly RouteName[] = ['ws', 'mtg', 'vpn'];
+export const DEFAULT_PORT = 1443;
+export const TICK_MS = 5000;
+/** A route not checked for this long is checked again on the next tick. */
+export const RECHECK_MS = 30000;
+export const INIT_TIMEOUT_MS = 10000;
+export const PROBE_TIMEOUT_MS = 7000;
+/** DC the route checks ask for. */
+export const CHECK_DC = 2;
+
+export const PROXY_TEXTS = {
+  noRoute: 'нет связи',
+  unavailable: ROUTE_ERRORS.unsupported,
+  badAnswer: 'неверный ответ',
+  closed: 'соединение закрыто',
+  noAnswer: 'нет ответа от Telegram',
+} as const;
+
+export interface Health {
+  /** null = not checked yet. */
+  ok: boolean | null;
+  ms: number | null;
+  err: string;
+  at: number;
+}
+
+export interface TgStatus {
+  active: RouteName | null;
+  title: string;
+  health: Record<string, Health>;
+  link: string;
+  port: number;
+  conns: number;
+}
+
+export interface TgProxyOptions {
+  port?: number;
+  /** The stored secret as 32 hex digits; none (or anything else) makes a fresh one. */
+  secret?: string | null;
+  mtg?: MtgUpstream | null;
+  socksPort?: number;
+  order?: readonly string[];
+  /** The route table; default the real routes. */
+  routes?: RouteTable;
+  clock?: Clock;
+  randomBytes?: (n: number) => Buffer;
+  /** How long a client has to send its 64-byte init. */
+  initTimeoutMs?: number;
+  probeTimeoutMs?: number;
+}
+
+export interface TgProxyEvents {
+  health: [TgStatus];
+  route: [RouteName | null, RouteName | null];
+  conn: [{ dc: number; route: RouteName }];
+}
+
+function sanitizeOrder(order: readonly string[] | undefined): RouteName[] {
+  // A hand-edited settings file may name a route that does not exist: such names are dropped.
+  const known = (order ?? ORDER).filter((n): n is RouteName => (ROUTE_NAMES as readonly string[]).includes(n));
+  const unique = [...new Set(known)];
+  return unique.length ? unique : [...ORDER];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The end-to-end check of a route: open it for the DC, send an init with the padded tag and a
+ * `req_pq_multi`, and wait for the matching `resPQ`. The pipe is closed in every case.
+ */
+export async function probe(
+  route: RouteName | Route,
+  dcIdx: number,
+  ctx: RouteContext,
+  timeoutMs = PROBE_TIMEOUT_MS,
+  opts: { clock?: Clock; signal?: AbortSignal; routes?: RouteTable; onPipe?: (pipe: Pipe) => void } = {},
+): Promise<void> {
+  const clock = opts.clock ?? realClock;
+  const r = typeof route === 'string' ? (opts.routes ?? defaultRoutes({ clock }))[route] : route;
+  const pipe = await r.connect(dcIdx, ctx, opts.signal);
+  opts.onPipe?.(pipe);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const init = makeClientInit(TAG.padded, dcIdx, pipe.secret);
+      const req = reqPqMulti();
+      const got = new ByteQueue();
+      let done = false;
+      const finish = (err?: Error): void => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        opts.signal?.removeEventListener('abort', onAbort);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onAbort = (): void => finish(new Error(ROUTE_ERRORS.aborted));
+      const timer = clock.setTimeout(() => finish(new Error(PROXY_TEXTS.noAnswer)), timeoutMs);
+      opts.signal?.addEventListener('abort', onAbort, { once: true });
+      pipe.onData((chunk) => {
+        if (done) return;
+        got.push(init.dec.update(chunk));
+        if (got.length < RES_PQ_MIN) return;
+        const plain = got.take(got.length);
+        finish(isResPq(plain, req.nonce) ? undefined : new Error(PROXY_TEXTS.badAnswer));
+      });
+      pipe.onClose(() => finish(new Error(PROXY_TEXTS.closed)));
+      pipe.write(Buffer.concat([init.init, init.enc.update(req.packet)]));
+    });
+  } finally {
+    pipe.close();
+  }
+}
+
+export class TgProxy extends EventEmitter<TgProxyEvents> {
+  port: number;
+  readonly secret: Buffer;
+  ctx: RouteContext;
+  health: Record<string, Health> = {};
+  active: RouteName | null = null;
+  readonly conns = new Set<Socket>();
+
+  private orderList: RouteName[];
+  private readonly table: RouteTable;
+  private readonly clock: Clock;
+  private readonly initTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
+  private server: Server | undefined;
+  private tick: Timer | undefined;
+  private stopped = false;
+  /** Upstream pipes open for relays and checks; closed on stop. */
+  private readonly pipes = new Set<Pipe>();
+  /** Called off on stop: connects and checks still under way. */
+  private readonly abort = new AbortController();
+
+  constructor(opts: TgProxyOptions = {}) {
+    super();
+    this.port = opts.port ?? DEFAULT_PORT;
+    const hex = typeof opts.secret === 'string' && /^[0-9a-f]{32}$/i.test(opts.secret) ? opts.secret : '';
+    this.secret = hex ? Buffer.from(hex, 'hex') : Buffer.from((opts.randomBytes ?? nodeRandomBytes)(16));
+    this.ctx = { mtg: opts.mtg ?? null, socksPort: opts.socksPort ?? 0 };
+    this.orderList = sanitizeOrder(opts.order);
+    this.table = opts.routes ?? defaultRoutes({ clock: opts.clock });
+    this.clock = opts.clock ?? realClock;
+    this.initTimeoutMs = opts.initTimeoutMs ?? INIT_TIMEOUT_MS;
+    this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    for (const name of this.orderList) this.health[name] = { ok: null, ms: null, err: '', at: 0 };
+  }
+
+  get order(): RouteName[] {
+    return [...this.orderList];
+  }
+
+  /** Replaces the priority order on a running proxy; a route new to it starts unchecked. */
+  set order(list: readonly string[]) {
+    this.orderList = sanitizeOrder(list);
+    for (const name of this.orderList) this.health[name] ??= { ok: null, ms: null, err: '', at: 0 };
+  }
+
+  get secretHex(): string {
+    return this.secret.toString('hex');
+  }
+
+  get link(): string {
+    return `tg://proxy?server=127.0.0.1&port=${this.port}&secret=dd${this.secretHex}`;
+  }
+
+  status(): TgStatus {
+    const health: Record<string, Health> = {};
+    for (const [name, h] of Object.entries(this.health)) health[name] = { ...h };
+    return {
+      active: this.active,
+      title: this.active ? this.table[this.active].title : PROXY_TEXTS.noRoute,
+      health,
+      link: this.link,
+      port: this.port,
+      conns: this.conns.size,
+    };
+  }
+
+  async start(): Promise<void> {
+    if (this.server || this.stopped) throw new Error('TgProxy: start once');
+    const server = createServer((socket) => this.serve(socket));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error): void => {
+        this.server = undefined;
+        reject(err);
+      };
+      server.once('error', onError);
+      server.listen(this.port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+    server.on('error', () => {});
+    this.port = (server.address() as AddressInfo).port;
+    void this.checkAll();
+    this.tick = this.clock.setInterval(() => void this.onTick(), TICK_MS);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.clock.clearInterval(this.tick);
+    this.tick = undefined;
+    this.abort.abort();
+    for (const c of this.conns) c.destroy();
+    for (const p of this.pipes) p.close();
+    const server = this.server;
+    if (server?.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Merges context fields and checks all routes again. */
+  update(patch: Partial<RouteContext>): void {
+    this.ctx = { ...this.ctx, ...patch };
+    if (!this.stopped) void this.checkAll();
+  }
+
+  /** Checks one route (for DC 2) and records the outcome; yields whether it is healthy. */
+  async check(name: RouteName, dcIdx = CHECK_DC): Promise<boolean> {
+    const entry = (this.health[name] ??= { ok: null, ms: null, err: '', at: 0 });
+    const started = this.clock.now();
+    entry.at = started;
+    const route = this.table[name];
+    if (!route.supports(dcIdx, this.ctx)) {
+      Object.assign(entry, { ok: false, ms: null, err: PROXY_TEXTS.unavailable });
+      return false;
+    }
+    try {
+      await probe(route, dcIdx, this.ctx, this.probeTimeoutMs, {
+        clock: this.clock,
+        signal: this.abort.signal,
+        onPipe: (pipe) => this.hold(pipe),
+      });
+      Object.assign(entry, { ok: true, ms: this.clock.now() - started, err: '' });
+      return true;
+    } catch (e) {
+      Object.assign(entry, { ok: false, ms: null, err: errorText(e) });
+      return false;
+    }
+  }
+
+  private hold(pipe: Pipe): void {
+    if (this.stopped) return pipe.close();
+    this.pipes.add(pipe);
+    pipe.onClose(() => this.pipes.delete(pipe));
+  }
+
+  private async checkAll(): Promise<void> {
+    await Promise.all(this.orderList.map((n) => this.check(n)));
+    if (!this.stopped) this.pick();
+  }
+
+  private async onTick(): Promise<void> {
+    const now = this.clock.now();
+    const due = this.orderList.filter((n) => n === this.active || now - (this.health[n]?.at ?? 0) > RECHECK_MS);
+    await Promise.all(due.map((n) => this.check(n)));
+    if (!this.stopped) this.pick();
+  }
+
+  /** The active route becomes the first healthy one in order. */
+  private pick(): void {
+    const prev = this.active;
+    this.active = this.orderList.find((n) => this.health[n]?.ok === true) ?? null;
+    if (this.active !== prev) this.emit('route', this.active, prev);
+    this.emit('health', this.status());
+  }
+
+  private serve(client: Socket): void {
+    client.setNoDelay(true);
+    client.on('error', () => {});
+    this.conns.add(client);
+    client.on('close', () => this.conns.delete(client));
+    if (this.stopped) return void client.destroy();
+    const queue = new ByteQueue();
+    const timer = this.clock.setTimeout(() => client.destroy(), this.initTimeoutMs);
+    client.on('close', () => this.clock.clearTimeout(timer));
+    const onData = (chunk: Buffer): void => {
+      queue.push(chunk);
+      if (queue.length < INIT_LEN) return;
+      this.clock.clearTimeout(timer);
+      client.off('data', onData);
+      client.pause();
+      const init = queue.take(INIT_LEN);
+      void this.relay(client, init, queue.takeAll());
+    };
+    client.on('data', onData);
+  }
+
+  private tryList(): RouteName[] {
+    const list: RouteName[] = this.active ? [this.active] : [];
+    for (const n of this.orderList) if (n !== this.active && this.health[n]?.ok !== false) list.push(n);
+    return list.length ? list : [...this.orderList];
+  }
+
+  private async relay(client: Socket, init: Buffer, first: Buffer): Promise<void> {
+    const accepted = acceptClientInit(init, this.secret);
+    // Another secret, or not obfuscated2 at all: say nothing.
+    if (!accepted) return void client.destroy();
+    let pipe: Pipe | undefined;
+    let via: RouteName | undefined;
+    for (const name of this.tryList()) {
+      if (client.destroyed || this.stopped) break;
+      const route = this.table[name];
+      if (!route.supports(accepted.dcIdx, this.ctx)) continue;
+      try {
+        pipe = await route.connect(accepted.dcIdx, this.ctx, this.abort.signal);
+        via = name;
+        break;
+      } catch (e) {
+        if (this.stopped) break;
+        const entry = (this.health[name] ??= { ok: null, ms: null, err: '', at: 0 });
+        entry.ok = false;
+        entry.err = errorText(e);
+      }
+    }
+    if (!pipe || !via) {
+      if (client.destroyed) return;
+      if (!this.stopped) this.pick();
+      return void client.destroy();
+    }
+    this.hold(pipe);
+    if (client.destroyed || this.stopped) return pipe.close();
+
+    const up = makeClientInit(accepted.tag, accepted.dcIdx, pipe.secret);
+    const upstream = pipe;
+    upstream.write(up.init);
+    if (first.length) upstream.write(up.enc.update(accepted.dec.update(first)));
+
+    client.on('data', (chunk: Buffer) => {
+      if (!upstream.write(up.enc.update(accepted.dec.update(chunk)))) client.pause();
+    });
+    upstream.onDrain(() => client.resume());
+    upstream.onData((chunk) => {
+      if (!client.write(accepted.enc.update(up.dec.update(chunk)))) upstream.pause();
+    });
+    client.on('drain', () => upstream.resume());
+    // The upstream's last answer still reaches the client before its connection goes.
+    upstream.onClose(() => void client.end(() => client.destroy()));
+    client.on('close', () => upstream.close());
+    client.resume();
+    this.emit('conn', { dc: accepted.dcIdx, route: via });
+  }
+}

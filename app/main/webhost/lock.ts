@@ -1,0 +1,79 @@
+// A single-instance lock for runs without the desktop toolkit: the first instance listens on a
+// local socket in the data folder; a later one connects, hands over its arguments and learns that
+// it must quit. A socket left behind by a dead instance is removed and taken over.
+
+import { createConnection, createServer, type Server } from 'node:net';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const MAX_ARGV_BYTES = 64 * 1024;
+
+export function lockPath(dir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\orvex-${Buffer.from(dir).toString('hex').slice(-40)}`;
+  return join(dir, 'instance.sock');
+}
+
+function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.end(JSON.stringify([...argv]));
+    });
+    socket.once('close', (hadError) => resolve(!hadError));
+    socket.once('error', () => resolve(false));
+    socket.resume();
+  });
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes the lock, or hands `argv` to the instance that holds it and resolves to null.
+ * `onSecond` receives the arguments of every later launch.
+ */
+export async function takeLock(
+  dir: string,
+  argv: readonly string[],
+  onSecond: (argv: string[]) => void,
+): Promise<InstanceLock | null> {
+  const path = lockPath(dir);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const server = createServer((socket) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      socket.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ARGV_BYTES) socket.destroy();
+        else chunks.push(chunk);
+      });
+      socket.on('error', () => undefined);
+      socket.on('end', () => {
+        socket.end();
+        try {
+          const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+          if (Array.isArray(list)) onSecond(list.map(String));
+        } catch {
+          // not a launch of ours
+        }
+      });
+    });
+    const listening = await new Promise<Server | null>((resolve) => {
+      server.once('error', () => resolve(null));
+      server.listen(path, () => resolve(server));
+    });
+    if (listening) {
+      listening.unref();
+      return {
+        release: () => {
+          listening.close();
+        },
+      };
+    }
+    if (await handOver(path, argv)) return null;
+    // Nobody answers: a dead instance's socket.
+    if (process.platform !== 'win32') rmSync(path, { force: true });
+  }
+  throw new Error('single-instance lock: cannot listen on ' + path);
+}

@@ -1,0 +1,91 @@
+// Time from `connect` to "connected" with the real Xray core and a local VLESS (Reality) server,
+// split into the core's configuration check, the core's start, the tunnel probe and the service's
+// own work (the rest). The service's own share should be a small fraction of the total.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { corePath } from '../app/core/cores.js';
+import { probeTunnel, realPing } from '../app/core/probe.js';
+import { Service } from '../app/core/service.js';
+import { Store } from '../app/core/store.js';
+import { XrayManager } from '../app/core/xray.js';
+import { startSimulator } from '../tools/simulator/simulator.js';
+import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
+
+const RUNS = 7;
+const xray = corePath('xray');
+const { sim, service: desc } = await startSimulator({
+  xray,
+  dlPort: 0,
+  apiPort: 0,
+  probeAddress: '127.0.0.2',
+  legs: [{ transport: 'raw', security: 'reality', name: 'Bench' }],
+});
+const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-svc-'));
+const assets = join(dir, 'core');
+mkdirSync(assets);
+writeFileSync(join(assets, 'geosite.dat'), geoSiteList({ 'category-ru': [{ type: 'domain', value: 'ru.example' }] }));
+writeFileSync(
+  join(assets, 'geoip.dat'),
+  geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
+);
+
+const store = new Store(join(dir, 'data'));
+store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false } });
+store.setSecrets({ links: sim.links().join('\n') });
+const parts = { test: 0, start: 0, probe: 0 };
+const timed = async <T>(key: keyof typeof parts, p: Promise<T>): Promise<T> => {
+  const t0 = performance.now();
+  try {
+    return await p;
+  } finally {
+    parts[key] += performance.now() - t0;
+  }
+};
+const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
+const service = new Service({
+  store,
+  xrayBin: xray,
+  assetDir: assets,
+  workDir: join(dir, 'run'),
+  probe: (port) => timed('probe', probeTunnel(port, probeOpts)),
+  ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
+  conflicts: () => [],
+  deps: {
+    makeXray: (o) => {
+      const m = new XrayManager(o);
+      const test = m.test.bind(m);
+      const start = m.start.bind(m);
+      m.test = (doc) => timed('test', test(doc));
+      m.start = (doc) => timed('start', start(doc));
+      return m;
+    },
+    makeTg: () => {
+      throw new Error('no Telegram proxy in this benchmark');
+    },
+  },
+});
+service.loadCachedServers();
+
+const rows: { total: number; test: number; start: number; probe: number; own: number }[] = [];
+for (let i = 0; i < RUNS; i++) {
+  parts.test = parts.start = parts.probe = 0;
+  const t0 = performance.now();
+  await service.connect();
+  const total = performance.now() - t0;
+  if (service.publicState().status !== 'connected') throw new Error(service.publicState().error);
+  rows.push({ total, ...parts, own: total - parts.test - parts.start - parts.probe });
+  await service.disconnect();
+}
+const med = (k: keyof (typeof rows)[number]): number => rows.map((r) => r[k]).sort((a, b) => a - b)[RUNS >> 1] ?? 0;
+const total = med('total');
+console.log(`connect → connected, median of ${RUNS}: ${total.toFixed(0)} ms`);
+for (const k of ['test', 'start', 'probe', 'own'] as const) {
+  console.log(
+    `  ${k.padEnd(6)} ${med(k).toFixed(1).padStart(7)} ms  (${((med(k) / total) * 100).toFixed(1)} % of the total)`,
+  );
+}
+await service.shutdown();
+await sim.stop();
+rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,244 @@
+// The service end to end with real processes: the real Xray core as the client, VLESS servers run
+// by the real core behind gates that a test can close, the simulator's panel and probe site, and
+// the system proxy through the fake Windows tools and their in-memory registry. Supervision timers
+// run on virtual time; everything they start (core restarts, probes) runs in real time.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { probeTunnel, realPing } from '../../app/core/probe.js';
+import { Service, TEXTS, failoverNotice } from '../../app/core/service.js';
+import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
+import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
+import { builtCore } from '../helpers/cores.js';
+import { Gate, withPort } from '../helpers/gate.js';
+import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
+import { FakeTg, tempStore } from '../helpers/service-fakes.js';
+import { VirtualClock } from '../helpers/virtual-time.js';
+import { FakeWindows } from '../helpers/winfake.js';
+
+const xray = builtCore('xray');
+const skip = xray.skip;
+
+let sim: Simulator;
+let desc: ServiceDescription;
+const gates: Gate[] = [];
+let subUrl = '';
+
+before(async () => {
+  if (skip) return;
+  ({ sim, service: desc } = await startSimulator({
+    xray: xray.path,
+    dlPort: 0,
+    apiPort: 0,
+    // Destinations on the legs' own address and on private networks go direct; the probe site sits
+    // on another loopback address that this test's geodata leaves out of "private", so the probes
+    // really cross the tunnel.
+    probeAddress: '127.0.0.2',
+    legs: [
+      { transport: 'raw', security: 'reality', name: 'Нидерланды' },
+      { transport: 'xhttp', security: 'none', name: 'Нидерланды' },
+      { transport: 'grpc', security: 'reality', name: 'Нидерланды' },
+    ],
+  }));
+  const links: string[] = [];
+  for (const server of sim.servers) {
+    const gate = new Gate(server.port);
+    gates.push(gate);
+    links.push(withPort(server.link, await gate.open()));
+  }
+  subUrl = sim.addSubscription(links);
+});
+after(async () => {
+  await Promise.all(gates.map((g) => g.close()));
+  await sim?.stop();
+});
+
+/** Waits in real time while the service's own work (core starts, probes) runs. */
+async function until(cond: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function rig(settings: Parameters<typeof tempStore>[0] = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-e2e-'));
+  mkdirSync(join(dir, 'core'));
+  const win = new FakeWindows();
+  // The user's own proxy settings before the program touches them.
+  win.registry.set(INTERNET_SETTINGS, 'ProxyEnable', 'REG_DWORD', 1);
+  win.registry.set(INTERNET_SETTINGS, 'ProxyServer', 'REG_SZ', 'corp.example.net:3128');
+  win.registry.set(INTERNET_SETTINGS, 'ProxyOverride', 'REG_SZ', '*.corp.example.net');
+  const before = win.registry.values(INTERNET_SETTINGS);
+  const clock = new VirtualClock(Date.now());
+  // Ports of its own below the ephemeral range, so parallel tests do not race for 10808 and 10809.
+  const base = 20000 + Math.floor(Math.random() * 12000);
+  const ports = { socks: base, http: base + 60, metrics: base + 120 };
+  const store = tempStore({ tg: { enabled: true, port: 1443 }, ports, ...settings });
+  const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
+  const service = new Service({
+    store,
+    xrayBin: xray.path,
+    assetDir: assets(join(dir, 'core')),
+    workDir: dir,
+    clock,
+    probe: (port) => probeTunnel(port, probeOpts),
+    ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
+    conflicts: () => [],
+    deps: {
+      makeSysProxy: (workDir) => new SysProxy(workDir, { runner: win, platform: 'win32' }),
+      makeTg: (o) => new FakeTg(o),
+      pickPort: (p) => Promise.resolve(p + 20000),
+    },
+  });
+  const notices: string[] = [];
+  service.on('notice', (n) => notices.push(n));
+  const registry = (): Record<string, unknown> => win.registry.values(INTERNET_SETTINGS);
+  const cleanup = async (): Promise<void> => {
+    await service.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { service, clock, store, win, notices, registry, before, cleanup };
+}
+
+/** Geodata whose "private" list leaves out 127.0.0.2, where the probe site listens. */
+function assets(dir: string): string {
+  xrayAssetDir(dir);
+  writeFileSync(
+    join(dir, 'geoip.dat'),
+    geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
+  );
+  return dir;
+}
+
+/** The gate a leg's link names. */
+function gateOf(port: number | undefined): Gate | undefined {
+  return gates.find((g) => g.port === port);
+}
+
+/** Fires the health timer and waits for the check it starts to finish. */
+async function healthTick(t: ReturnType<typeof rig>): Promise<void> {
+  await t.clock.advance(5000);
+  await until(() => !t.service.healthBusy, 'the health check', 15_000);
+}
+
+test(
+  'connect, core crash, failover, failback, hold and recovery, disconnect — with the real core',
+  { skip },
+  async () => {
+    const t = rig();
+    try {
+      assert.deepEqual(await t.service.importText(subUrl), { servers: 1 });
+      await t.service.applyTg();
+      const tg = FakeTg.made.at(-1);
+      assert.ok(tg);
+
+      await t.service.connect();
+      let st = t.service.publicState();
+      assert.equal(st.status, 'connected', st.error);
+      assert.equal(t.service.activeLeg, 0);
+      assert.ok(!st.route.endsWith(TEXTS.reserveSuffix));
+      const session = st.sessionStart;
+      const http = t.service.ports?.http ?? 0;
+      assert.deepEqual(t.win.registry.get(INTERNET_SETTINGS, 'ProxyServer'), {
+        type: 'REG_SZ',
+        data: `127.0.0.1:${http}`,
+      });
+      assert.equal(tg.ctx.socksPort, t.service.ports?.socks, 'the Telegram proxy follows the SOCKS port');
+
+      // The core is killed: failover to the next leg.
+      const proc = (t.service.xray as unknown as { proc: { kill(sig: string): void } | null }).proc;
+      proc?.kill('SIGKILL');
+      await until(() => t.notices.includes(failoverNotice(TEXTS.coreDied)), 'the failover notice');
+      await until(() => t.service.publicState().status === 'connected' && t.service.activeLeg !== 0, 'the reserve leg');
+      st = t.service.publicState();
+      assert.ok(st.route.endsWith(TEXTS.reserveSuffix));
+      assert.equal(st.sessionStart, session);
+
+      // Failback after 2 minutes, the main leg being well.
+      await t.clock.advance(2 * 60_000 - 5000);
+      await healthTick(t);
+      await until(() => t.service.activeLeg === 0, 'the failback');
+      assert.ok(t.notices.includes(TEXTS.backOnMain));
+      assert.ok(!t.service.publicState().route.endsWith(TEXTS.reserveSuffix));
+
+      // The main leg's server goes away: three failed checks, failover.
+      await gateOf(t.service.legs[0]?.node.port)?.close();
+      for (let i = 0; i < 3 && t.service.activeLeg === 0; i++) await healthTick(t);
+      await until(
+        () => t.service.publicState().status === 'connected' && t.service.activeLeg > 0,
+        'failover off the dead main leg',
+      );
+      assert.ok(t.notices.includes(failoverNotice(TEXTS.serverSilent)));
+
+      // Every server goes away, kill switch on: the hold; the proxy still names the closed port.
+      await Promise.all(gates.map((g) => g.close()));
+      for (let i = 0; i < 3 && !t.service.publicState().hold; i++) await healthTick(t);
+      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold');
+      st = t.service.publicState();
+      assert.equal(st.status, 'reconnecting');
+      assert.equal(st.hold, true);
+      assert.deepEqual(t.win.registry.get(INTERNET_SETTINGS, 'ProxyServer'), {
+        type: 'REG_SZ',
+        data: `127.0.0.1:${http}`,
+      });
+      assert.equal(t.service.xray.running(), false);
+      assert.equal(tg.ctx.socksPort, 0);
+
+      // The servers come back: the next retry connects and keeps the session.
+      for (const g of gates) await g.open();
+      await t.clock.advance(5000);
+      await until(() => t.service.publicState().status === 'connected', 'recovery from the hold', 40_000);
+      st = t.service.publicState();
+      assert.equal(st.hold, false);
+      assert.equal(st.sessionStart, session);
+      assert.ok(t.notices.includes(TEXTS.restored));
+
+      await t.service.disconnect();
+      assert.deepEqual(t.registry(), t.before, "the user's own proxy settings are back exactly");
+      assert.equal(t.service.xray.running(), false);
+    } finally {
+      for (const g of gates) await g.open();
+      await t.cleanup();
+    }
+  },
+);
+
+test('a leg that stalls on the download is used only after every leg was tried', { skip }, async () => {
+  const t = rig();
+  try {
+    await t.service.importText(subUrl);
+    sim.stallDownloads = true;
+    const attempts: number[] = [];
+    t.service.on('state', (s) => s.attempt && attempts.push(s.attempt.index));
+    await t.service.connect();
+    const st = t.service.publicState();
+    assert.equal(st.status, 'connected', st.error);
+    assert.deepEqual([...new Set(attempts)], [1, 2, 3]);
+    assert.equal(t.service.activeLeg, 0, 'the first degraded leg is kept');
+  } finally {
+    sim.stallDownloads = false;
+    await t.cleanup();
+  }
+});
+
+test('without the kill switch a session that loses every leg ends in error with the reason', { skip }, async () => {
+  const t = rig({ killSwitch: false });
+  try {
+    await t.service.importText(subUrl);
+    await t.service.connect();
+    assert.equal(t.service.publicState().status, 'connected');
+    await Promise.all(gates.map((g) => g.close()));
+    for (let i = 0; i < 3 && t.service.publicState().status === 'connected'; i++) await healthTick(t);
+    await until(() => t.service.publicState().status === 'error', 'the hard failure', 40_000);
+    assert.match(t.service.publicState().error, /^Не удалось подключиться ни к одному серверу \(.+:\d+: .+\)\.$/);
+    assert.deepEqual(t.registry(), t.before);
+  } finally {
+    for (const g of gates) await g.open();
+    await t.cleanup();
+  }
+});

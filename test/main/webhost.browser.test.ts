@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
+import { WebHost } from '../../app/main/webhost/host.js';
+import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
+
+// A page of the host's own that drives `window.orvex` and also tries to reach the network in the
+// ways a page could: a script, a picture, fetch and a socket to another address.
+const PROBE_HTML = `<!doctype html><html><head><meta charset="utf-8"><script src="probe.js"></script></head>
+<body><img src="http://192.0.2.7/pixel.png"><script src="https://192.0.2.7/x.js"></script></body></html>`;
+const PROBE_JS = `
+window.probe = async () => {
+  const out = {};
+  out.version = await window.orvex.getVersion();
+  try { await window.orvex.importText(''); } catch (e) { out.error = e.message; }
+  out.hash = location.hash;
+  out.events = [];
+  const off = window.orvex.on('toast', (t) => out.events.push(t.text));
+  window.orvex.notes.splashDone();
+  await window.orvex.getState();
+  out.off = off;
+  window.probeOut = out;
+  try { await fetch('http://192.0.2.7/x'); } catch {}
+  try { new WebSocket('ws://192.0.2.7/'); } catch {}
+  return { version: out.version, error: out.error, hash: out.hash };
+};`;
+
+describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
+  let host: WebHost;
+  let browser: Browser;
+  let dir: string;
+  const notes: unknown[] = [];
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvex-webhost-'));
+    host = new WebHost({
+      paths: { userData: dir, resources: dir, appDir: dir, exe: process.execPath },
+      version: '1.0.1',
+      extraFiles: { 'index.html': PROBE_HTML, 'probe.js': PROBE_JS },
+    });
+    await host.start();
+    const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => null])) as unknown as CommandHandlers;
+    handlers.getVersion = () => host.version;
+    handlers.importText = (text: string) => {
+      if (!text) throw new Error('Нет ссылки');
+      return { servers: 1 };
+    };
+    host.setBridge({ invoke: (name, args) => dispatch(handlers, name, args), note: (name) => notes.push(name) });
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('window.orvex answers commands, carries notes and events, and the page reaches nothing else', async () => {
+    const win = host.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    win.load('main', { mode: 'app', margin: '36' });
+    const model = host.model.windows.get(win.id);
+    assert.ok(model);
+    const page = await browser.page();
+    const outside: string[] = [];
+    await page.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(host.url + '/')) return route.continue();
+      outside.push(url);
+      return route.abort();
+    });
+    await page.goto(model.url);
+    await page.waitForFunction("'orvex' in window && 'probe' in window");
+    const got = await page.evaluate('window.probe()');
+    assert.deepEqual(got, { version: '1.0.1', error: 'Нет ссылки', hash: '' });
+    assert.deepEqual(notes, ['splashDone']);
+    assert.equal(model.sockets, 1);
+
+    win.send('toast', { ok: true, text: 'один' });
+    await page.waitForFunction('window.probeOut.events.length');
+    await page.evaluate('window.probeOut.off()');
+    win.send('toast', { ok: true, text: 'два' });
+    await page.evaluate('window.orvex.getVersion()');
+    const events = await page.evaluate('window.probeOut.events');
+    assert.deepEqual(events, ['один']);
+    assert.deepEqual(outside, [], 'nothing was requested from outside the page server');
+
+    // A destroyed window's page loses its bridge.
+    win.destroy();
+    await assert.rejects(page.evaluate('window.orvex.getVersion()'), /Нет связи с программой/);
+  });
+});

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { Account, makeRequest } from '../../app/core/account.js';
+import { Hosts, type HostsState } from '../../app/core/hosts.js';
+import { probeTunnel } from '../../app/core/probe.js';
+import { loadSubscription } from '../../app/core/subscription.js';
+import { Updater } from '../../app/core/updater.js';
+import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
+import type { ServiceDescription } from '../../tools/simulator/simulator.js';
+import { startXrayClient } from '../../tools/servers/xray-client.js';
+import { builtCore } from '../helpers/cores.js';
+
+const xray = builtCore('xray');
+let sim: Simulator;
+let service: ServiceDescription;
+
+before(async () => {
+  ({ sim, service } = await startSimulator({
+    xray: xray.path || undefined,
+    dlPort: 0,
+    apiPort: 0,
+    legs: [
+      { transport: 'raw', security: 'reality', name: 'Нидерланды' },
+      { transport: 'xhttp', security: 'none', name: 'Нидерланды' },
+    ],
+  }));
+});
+after(() => sim.stop());
+
+class Store {
+  settings: Record<string, unknown> = { hosts: {}, account: {} };
+  secrets: { appToken?: string; subscriptionUrl?: string } = {};
+  get(key: string): unknown {
+    return this.settings[key];
+  }
+  set(patch: Record<string, Record<string, unknown>>): unknown {
+    for (const [k, v] of Object.entries(patch)) this.settings[k] = { ...(this.settings[k] as object), ...v };
+    return this.settings;
+  }
+  setSecrets(patch: Record<string, string>): void {
+    this.secrets = { ...this.secrets, ...patch };
+  }
+}
+
+test('the download service publishes a hosts list and an update feed the real clients accept', async () => {
+  const store = new Store();
+  sim.hostsFile(3, ['127.0.0.1', 'mirror.example.com'], { nodes: ['vless://{uuid}@127.0.0.1:2053?security=none#R'] });
+  const hosts = new Hosts(store, {
+    defaultHosts: service.hosts,
+    publicKey: service.hostsPublicKey,
+    dlPort: service.dlPort,
+    apiPort: service.apiPort,
+  });
+  await hosts.refresh();
+  const state = store.settings.hosts as HostsState;
+  assert.equal(state.version, 3);
+  assert.deepEqual(hosts.templates(), [{ link: 'vless://{uuid}@127.0.0.1:2053?security=none#R' }]);
+
+  sim.publishUpdate('1.2.0', 'Новое');
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-sim-upd-'));
+  try {
+    const updater = new Updater({
+      currentVersion: '1.0.1',
+      dir,
+      feedUrl: () => hosts.dlUrls('pc-update.json'),
+      urlVariants: (u) => hosts.urlVariants(u),
+      publicKey: service.updatePublicKey,
+      packaged: true,
+      platform: 'win32',
+    });
+    assert.deepEqual(await updater.run({ manual: true }), { state: 'ready', version: '1.2.0', notes: 'Новое' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test(
+  'login through the simulated bot, a trial brings the account key, the panel serves it',
+  { skip: xray.skip },
+  async () => {
+    const store = new Store();
+    const imported: string[] = [];
+    const account = new Account({
+      store: store as unknown as ConstructorParameters<typeof Account>[0]['store'],
+      api: `https://127.0.0.1:${service.apiPort}`,
+      request: makeRequest({ ca: service.ca }),
+      currentSub: () => store.secrets.subscriptionUrl ?? '',
+      importKey: (url) => {
+        imported.push(url);
+        store.secrets.subscriptionUrl = url;
+        return Promise.resolve({});
+      },
+    });
+    await account.loginStart();
+    assert.equal(await account.loginPoll(), 'pending');
+    assert.equal(sim.confirmLogins(), 1);
+    assert.equal(await account.loginPoll(), 'ok');
+    assert.equal(account.publicState().loggedIn, true);
+    assert.deepEqual(imported, []);
+    await account.trial();
+    assert.equal(imported.length, 1);
+    const sub = await loadSubscription(imported[0] ?? '');
+    assert.equal(sub.nodes.length, sim.servers.length);
+    assert.equal(sub.updateHours, 12);
+    assert.ok(sub.userinfo && sub.userinfo.total === 107374182400);
+
+    const order = (await account.order('m1', 'sbp')) as { id: number };
+    await account.submit(order.id, { name: 'чек.png', type: 'image/png', data: Buffer.from('PNG') }, 'tx1');
+    assert.equal(account.openPayment?.status, 'awaiting');
+    assert.equal(sim.settlePayment(order.id), true);
+    const payments: unknown[] = [];
+    account.on('payment', (p) => payments.push(p));
+    await account.refresh();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(payments, [{ id: order.id, status: 'confirmed', plan: 'm1', method: 'sbp' }]);
+    await account.logout();
+    account.stop();
+    assert.equal(account.publicState().loggedIn, false);
+  },
+);
+
+test(
+  'the legs are real: a client core reaches the probe site through the Reality leg',
+  { skip: xray.skip },
+  async () => {
+    const ca = sim.ca;
+    const client = await startXrayClient({ xray: xray.path, links: sim.links(), caFile: ca.certFile });
+    try {
+      const r = await probeTunnel(client.socksPort, { hosts: service.probeHosts, ca: service.ca, timeout: 8000 });
+      assert.deepEqual({ ok: r.ok, bulk: r.ok && r.bulk }, { ok: true, bulk: true });
+    } finally {
+      await client.stop();
+    }
+  },
+);

@@ -1,0 +1,578 @@
+// A local stand-in for the service the program belongs to, on 127.0.0.1 only:
+// - the download service (plain HTTP): hosts.json, pc-update.json with its installer, and the
+//   blocked lists' files when given, all signed with development keys made at start;
+// - the account API (HTTPS, local CA): every path the account client uses, with a simulated bot
+//   whose confirmation is a request to /sim/confirm (or the `confirmLogins` call);
+// - the subscription panel (plain HTTP): /sub/<id> with the usage and interval headers, whose legs
+//   point at VLESS servers run by the real Xray core (Reality among them);
+// - a probe site (HTTPS, local CA) answering /generate_204 and /__down?bytes=N, where a development
+//   run points the tunnel probes.
+// It speaks exactly the formats and paths the client relies on; nothing in it is trusted by a
+// normal build, which checks signatures against the release keys.
+
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { API_PORT, DL_DIR, DL_PORT, signExt, signHosts } from '../../app/core/hosts.js';
+import { signFeed } from '../../app/core/updater.js';
+import { testCA, type TestCA } from '../servers/ca.js';
+import { startXrayServer, type ServerSpec, type XrayServer } from '../servers/xray-server.js';
+
+export interface SimulatorOptions {
+  /** Path of the Xray executable; without it no VPN servers run. */
+  xray?: string;
+  /** Ports on 127.0.0.1; 0 picks a free one. Defaults: the client's own download and API ports. */
+  dlPort?: number;
+  apiPort?: number;
+  panelPort?: number;
+  probePort?: number;
+  /** Loopback address of the probe site (tests use another one than the legs' 127.0.0.1). */
+  probeAddress?: string;
+  /** Leg servers to run; default a Reality main leg and XHTTP, gRPC and WS backups. */
+  legs?: ServerSpec[];
+  /** The version the update feed offers (default none: the feed names `currentVersion`). */
+  updateVersion?: string;
+  currentVersion?: string;
+  /** Extra files of the download service, by path below its directory (the lists' files). */
+  files?: Record<string, Buffer | string>;
+  /** Where to write service.json for a development run of the program. */
+  stateDir?: string;
+}
+
+/** What a development run of the program needs to trust and find the simulator. */
+export interface ServiceDescription {
+  hosts: string[];
+  dlPort: number;
+  apiPort: number;
+  dlDir: string;
+  hostsPublicKey: string;
+  updatePublicKey: string;
+  /** PEM of the local CA that signed the API's and the probe site's certificates. */
+  ca: string;
+  /** Host names ("name:port") the tunnel probes use instead of the public endpoints. */
+  probeHosts: { google: string; cloudflare: string; speedTest: string };
+  panel: string;
+}
+
+interface User {
+  token: string;
+  id: number;
+  name: string;
+  subId: string | null;
+  support: { id: number; dir: 'in' | 'out'; text: string; at: number }[];
+  wishes: { text: string; category?: string; stars?: number }[];
+}
+
+interface Payment {
+  id: number;
+  user: number;
+  plan: string;
+  method: string;
+  status: 'new' | 'awaiting' | 'confirmed' | 'rejected';
+  receipt?: { name: string; size: number; txid: string };
+}
+
+interface PendingLogin {
+  code: string;
+  secret: string;
+  confirmed: boolean;
+  used: boolean;
+  name: string;
+}
+
+export const PLANS = [
+  { id: 'm1', title: '1 месяц', price: 199, currency: 'RUB', days: 30 },
+  { id: 'm3', title: '3 месяца', price: 499, currency: 'RUB', days: 90 },
+  { id: 'y1', title: '1 год', price: 1690, currency: 'RUB', days: 365 },
+];
+export const METHODS = ['card', 'sbp', 'crypto'];
+
+const DEFAULT_LEGS: ServerSpec[] = [
+  { transport: 'raw', security: 'reality', name: 'Нидерланды', port: 2053 },
+  { transport: 'raw', security: 'none', name: 'Нидерланды', port: 2083 },
+  { transport: 'grpc', security: 'reality', name: 'Нидерланды', port: 9443 },
+  { transport: 'xhttp', security: 'reality', name: 'Нидерланды', port: 2096 },
+  { transport: 'ws', security: 'none', name: 'Нидерланды', port: 8443 },
+];
+
+export class Simulator {
+  readonly ca: TestCA;
+  readonly hostsKeys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  readonly updateKeys = generateKeyPairSync('ed25519');
+  readonly users = new Map<string, User>();
+  readonly logins = new Map<string, PendingLogin>();
+  readonly payments = new Map<number, Payment>();
+  /** Subscription id → share links. */
+  readonly subs = new Map<string, string[]>();
+  readonly servers: XrayServer[] = [];
+  readonly requests: string[] = [];
+  files: Record<string, Buffer | string>;
+  /** The panel's answers can be switched off to simulate an outage. */
+  panelUp = true;
+  /** The probe site's downloads stop after 16 KiB, as a tunnel that stalls on bulk transfers. */
+  stallDownloads = false;
+  private readonly listeners: Server[] = [];
+  private seq = 100;
+  private installer = Buffer.alloc(0);
+  dlPort = 0;
+  apiPort = 0;
+  panelPort = 0;
+  probePort = 0;
+
+  constructor(private readonly o: SimulatorOptions = {}) {
+    this.ca = testCA();
+    this.files = { ...(o.files ?? {}) };
+  }
+
+  get probeAddress(): string {
+    return this.o.probeAddress ?? '127.0.0.1';
+  }
+
+  get panelBase(): string {
+    return `http://127.0.0.1:${this.panelPort}`;
+  }
+
+  get apiBase(): string {
+    return `https://127.0.0.1:${this.apiPort}`;
+  }
+
+  dlUrl(file: string): string {
+    return `http://127.0.0.1:${this.dlPort}${DL_DIR}${file}`;
+  }
+
+  async start(): Promise<ServiceDescription> {
+    const leaf = this.ca.issue(['localhost', '127.0.0.1', this.probeAddress]);
+    this.probePort = await listen(
+      this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => this.probe(q, r))),
+      this.o.probePort ?? 0,
+      this.probeAddress,
+    );
+    this.dlPort = await listen(this.track(createHttp((q, r) => this.download(q, r))), this.o.dlPort ?? DL_PORT);
+    this.apiPort = await listen(
+      this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => void this.api(q, r))),
+      this.o.apiPort ?? API_PORT,
+    );
+    this.panelPort = await listen(this.track(createHttp((q, r) => this.panel(q, r))), this.o.panelPort ?? 0);
+    if (this.o.xray) await this.startLegs(this.o.xray);
+    this.publishUpdate(this.o.updateVersion ?? this.o.currentVersion ?? '1.0.1');
+    const description = this.describe();
+    if (this.o.stateDir) {
+      writeFileSync(join(this.o.stateDir, 'service.json'), `${JSON.stringify(description, null, 1)}\n`);
+    }
+    return description;
+  }
+
+  describe(): ServiceDescription {
+    const probe = `${this.probeAddress}:${this.probePort}`;
+    return {
+      hosts: ['127.0.0.1'],
+      dlPort: this.dlPort,
+      apiPort: this.apiPort,
+      dlDir: DL_DIR,
+      hostsPublicKey: this.hostsKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      updatePublicKey: this.updateKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      ca: this.ca.cert,
+      probeHosts: { google: probe, cloudflare: probe, speedTest: probe },
+      panel: this.panelBase,
+    };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.servers.splice(0).map((s) => s.stop()));
+    await Promise.all(
+      this.listeners.splice(0).map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.closeAllConnections();
+            s.close(() => resolve());
+          }),
+      ),
+    );
+  }
+
+  private track<T extends Server>(server: T): T {
+    this.listeners.push(server);
+    return server;
+  }
+
+  // --- VPN servers and the panel ---------------------------------------------------------------
+
+  private async startLegs(xray: string): Promise<void> {
+    const leaf = this.ca.issue(['localhost']);
+    const target = createHttps({ key: leaf.key, cert: leaf.cert, minVersion: 'TLSv1.3' }, (_q, r) => r.end('ok'));
+    const targetPort = await listen(this.track(target), 0);
+    for (const spec of this.o.legs ?? DEFAULT_LEGS) {
+      const server = await startXrayServer(spec, {
+        xray,
+        certificate: { certFile: leaf.certFile, keyFile: leaf.keyFile },
+        serverName: 'localhost',
+        realityTarget: targetPort,
+      });
+      this.servers.push(server);
+    }
+  }
+
+  /** The share links of the running legs. */
+  links(): string[] {
+    return this.servers.map((s) => s.link);
+  }
+
+  /** A subscription on the panel holding the given links (default: every running leg). */
+  addSubscription(links: string[] = this.links()): string {
+    const id = randomBytes(8).toString('hex');
+    this.subs.set(id, links);
+    return `${this.panelBase}/sub/${id}`;
+  }
+
+  /** Stops one leg's server (simulating an outage) and starts it again on the same port. */
+  async stopLeg(index: number): Promise<void> {
+    await this.servers[index]?.stop();
+  }
+
+  private panel(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://x');
+    this.requests.push(`panel ${req.method} ${url.pathname}`);
+    const m = /^\/sub\/([0-9a-f]+)$/.exec(url.pathname);
+    const links = m ? this.subs.get(m[1] ?? '') : undefined;
+    if (!this.panelUp) return void res.writeHead(503).end();
+    if (!links) return void res.writeHead(404).end('not found');
+    const expire = Math.floor(Date.now() / 1000) + 30 * 86400;
+    res.writeHead(200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'subscription-userinfo': `upload=1048576; download=52428800; total=107374182400; expire=${expire}`,
+      'profile-update-interval': '12',
+    });
+    res.end(Buffer.from(links.join('\n')).toString('base64'));
+  }
+
+  // --- probe site -------------------------------------------------------------------------------
+
+  private probe(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'https://x');
+    req.resume();
+    if (url.pathname === '/generate_204') return void res.writeHead(204).end();
+    if (url.pathname === '/__down') {
+      const n = Math.max(0, Math.min(Number(url.searchParams.get('bytes')) || 0, 64 << 20));
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': n });
+      if (this.stallDownloads) return void res.write(Buffer.alloc(Math.min(n, 16384), 0x5a));
+      return void res.end(Buffer.alloc(n, 0x5a));
+    }
+    res.writeHead(404).end();
+  }
+
+  // --- download service -------------------------------------------------------------------------
+
+  /** Signs and publishes a hosts list. */
+  hostsFile(version: number, hosts: string[], ext?: { mirrors?: string[]; nodes?: string[] }): Record<string, unknown> {
+    const file: Record<string, unknown> = {
+      version,
+      hosts,
+      sig: signHosts(version, hosts, this.hostsKeys.privateKey),
+    };
+    if (ext) {
+      const text = JSON.stringify(ext);
+      file.ext = text;
+      file.sig2 = signExt(version, text, this.hostsKeys.privateKey);
+    }
+    this.files['hosts.json'] = JSON.stringify(file);
+    return file;
+  }
+
+  /** Publishes an update feed for `version` with a small stand-in installer. */
+  publishUpdate(version: string, notes = 'Исправления и улучшения'): void {
+    this.installer = Buffer.from(`Orvex installer ${version} (simulated)\n`.repeat(512));
+    const sha256 = createHash('sha256').update(this.installer).digest('hex');
+    const name = `Orvex-Setup-${version}-x64.exe`;
+    this.files[name] = this.installer;
+    this.files['pc-update.json'] = JSON.stringify({
+      version,
+      url: name,
+      sha256,
+      size: this.installer.length,
+      notes,
+      sig: signFeed({ version, sha256 }, this.updateKeys.privateKey),
+    });
+  }
+
+  private download(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://x');
+    this.requests.push(`dl ${req.method} ${url.pathname}`);
+    req.resume();
+    if (!this.files['hosts.json']) this.hostsFile(1, ['127.0.0.1']);
+    if (!url.pathname.startsWith(DL_DIR)) return void res.writeHead(404).end();
+    const body = this.files[url.pathname.slice(DL_DIR.length)];
+    if (body === undefined) return void res.writeHead(404).end();
+    const type = url.pathname.endsWith('.json') ? 'application/json' : 'application/octet-stream';
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  }
+
+  // --- account API ------------------------------------------------------------------------------
+
+  /** Confirms every pending login in the simulated bot (or the one with this code). */
+  confirmLogins(code?: string, name = 'Тестовый пользователь'): number {
+    let n = 0;
+    for (const login of this.logins.values()) {
+      if (code && login.code !== code) continue;
+      if (!login.confirmed) {
+        login.confirmed = true;
+        login.name = name;
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /** Settles a payment as the shop's admin would. */
+  settlePayment(id: number, status: 'confirmed' | 'rejected' = 'confirmed'): boolean {
+    const p = this.payments.get(id);
+    if (!p) return false;
+    p.status = status;
+    if (status === 'confirmed') {
+      const user = [...this.users.values()].find((u) => u.id === p.user);
+      if (user && !user.subId) user.subId = this.newSubId();
+    }
+    return true;
+  }
+
+  private newSubId(): string {
+    const url = this.addSubscription();
+    return url.slice(url.lastIndexOf('/') + 1);
+  }
+
+  private userOf(req: IncomingMessage): User | null {
+    const auth = req.headers.authorization ?? '';
+    const token = /^Bearer (.+)$/.exec(auth)?.[1];
+    return token ? (this.users.get(token) ?? null) : null;
+  }
+
+  private me(user: User): Record<string, unknown> {
+    const open = [...this.payments.values()].filter((p) => p.user === user.id && p.status !== 'confirmed').at(-1);
+    return {
+      account: { id: user.id, name: user.name, plan: user.subId ? 'active' : 'none' },
+      key: user.subId ? { url: `${this.panelBase}/sub/${user.subId}` } : null,
+      payment: open && open.status !== 'rejected' ? { id: open.id, status: open.status } : null,
+      support_unread: user.support.filter((m) => m.dir === 'out').length,
+    };
+  }
+
+  private async api(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'https://x');
+    const path = url.pathname;
+    const body = await readBody(req);
+    this.requests.push(`api ${req.method} ${path}`);
+    const send = (status: number, value: unknown): void => {
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+    };
+    const input = (): Record<string, unknown> => {
+      try {
+        const v = JSON.parse(body.toString('utf8')) as unknown;
+        return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      } catch {
+        return {};
+      }
+    };
+    const route = `${req.method} ${path}`;
+    const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+    // The simulated bot and shop admin.
+    if (route === 'POST /sim/confirm')
+      return send(200, { confirmed: this.confirmLogins(url.searchParams.get('code') ?? undefined) });
+    const settle = /^\/sim\/payment\/(\d+)\/(confirm|reject)$/.exec(path);
+    if (req.method === 'POST' && settle) {
+      const ok = this.settlePayment(Number(settle[1]), settle[2] === 'confirm' ? 'confirmed' : 'rejected');
+      return send(ok ? 200 : 404, { ok });
+    }
+
+    if (route === 'POST /api/app/link/start') {
+      const code = randomBytes(4).toString('hex');
+      const login: PendingLogin = {
+        code,
+        secret: randomBytes(16).toString('hex'),
+        confirmed: false,
+        used: false,
+        name: '',
+      };
+      this.logins.set(code, login);
+      return send(200, { code, secret: login.secret, url: `https://t.me/OrvexSimBot?start=${code}`, ttl: 900 });
+    }
+    if (route === 'POST /api/app/link/poll') {
+      const q = input();
+      const login = this.logins.get(String(q.code));
+      if (!login || login.secret !== q.secret) return send(200, { status: 'expired' });
+      if (login.used) return send(200, { status: 'used' });
+      if (!login.confirmed) return send(200, { status: 'pending' });
+      login.used = true;
+      const user: User = {
+        token: randomBytes(24).toString('hex'),
+        id: ++this.seq,
+        name: login.name,
+        subId: null,
+        support: [],
+        wishes: [],
+      };
+      this.users.set(user.token, user);
+      return send(200, { status: 'ok', token: user.token, name: user.name });
+    }
+    if (route === 'GET /api/app/plans') return send(200, { plans: PLANS, methods: METHODS });
+
+    const user = this.userOf(req);
+    if (!user) return send(401, { error: 'auth' });
+
+    if (route === 'POST /api/app/logout') {
+      this.users.delete(user.token);
+      return send(200, { ok: true });
+    }
+    if (route === 'GET /api/app/me') return send(200, this.me(user));
+    if (route === 'GET /api/state') {
+      return send(200, {
+        plans: PLANS,
+        methods: METHODS,
+        trialAvailable: !user.subId,
+        payments: [...this.payments.values()].filter((p) => p.user === user.id),
+      });
+    }
+    if (route === 'POST /api/trial') {
+      if (user.subId) return send(409, { error: 'Пробный период уже использован' });
+      user.subId = this.newSubId();
+      return send(200, { ok: true, days: 3 });
+    }
+    if (route === 'POST /api/order') {
+      const q = input();
+      const plan = PLANS.find((p) => p.id === q.plan);
+      if (!plan) return send(400, { error: 'Нет такого тарифа' });
+      const payment: Payment = {
+        id: ++this.seq,
+        user: user.id,
+        plan: plan.id,
+        method: text(q.method),
+        status: 'new',
+      };
+      this.payments.set(payment.id, payment);
+      return send(200, { id: payment.id, amount: plan.price, currency: plan.currency, method: payment.method });
+    }
+    if (route === 'POST /api/method') {
+      const q = input();
+      const p = this.payments.get(Number(q.id));
+      if (!p || p.user !== user.id) return send(404, { error: 'Платёж не найден' });
+      p.method = text(q.method);
+      return send(200, { id: p.id, method: p.method });
+    }
+    const pay = /^\/api\/payment\/(\d+)$/.exec(path);
+    if (req.method === 'GET' && pay) {
+      const p = this.payments.get(Number(pay[1]));
+      if (!p || p.user !== user.id) return send(404, { error: 'Платёж не найден' });
+      return send(200, { id: p.id, status: p.status, plan: p.plan, method: p.method });
+    }
+    if (route === 'POST /api/submit') {
+      const fields = parseMultipart(body, String(req.headers['content-type'] ?? ''));
+      const p = this.payments.get(Number(fields.id?.text));
+      if (!p || p.user !== user.id) return send(404, { error: 'Платёж не найден' });
+      p.status = 'awaiting';
+      p.receipt = {
+        name: fields.file?.filename ?? '',
+        size: fields.file?.data.length ?? 0,
+        txid: fields.txid?.text ?? '',
+      };
+      return send(200, { id: p.id, status: p.status });
+    }
+    if (route === 'GET /api/app/support') {
+      const after = Number(url.searchParams.get('after')) || 0;
+      return send(200, { messages: user.support.filter((m) => m.id > after) });
+    }
+    if (route === 'POST /api/app/support') {
+      const message = text(input().text).slice(0, 4000);
+      if (!message) return send(400, { error: 'Пустое сообщение' });
+      user.support.push({ id: ++this.seq, dir: 'in', text: message, at: Date.now() });
+      // The admins answer at once in the simulation.
+      user.support.push({ id: ++this.seq, dir: 'out', text: 'Спасибо, мы ответим в ближайшее время.', at: Date.now() });
+      return send(200, { messages: user.support });
+    }
+    if (route === 'GET /api/app/feedback') return send(200, { wishes: user.wishes });
+    if (route === 'POST /api/app/feedback') {
+      const q = input();
+      user.wishes.push({ text: text(q.text), category: text(q.category), stars: Number(q.stars) || 0 });
+      return send(200, { ok: true, wishes: user.wishes });
+    }
+    return send(404, { error: 'bad request' });
+  }
+}
+
+function listen(server: Server, port: number, address = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+const MAX_BODY = 16 * 1024 * 1024;
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_BODY) chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(Buffer.alloc(0)));
+  });
+}
+
+interface Part {
+  text: string;
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** Reads a multipart/form-data body into its named parts. */
+export function parseMultipart(body: Buffer, contentType: string): Record<string, Part> {
+  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
+  const out: Record<string, Part> = {};
+  if (!boundary) return out;
+  const delimiter = Buffer.from(`--${boundary}`);
+  let pos = body.indexOf(delimiter);
+  while (pos >= 0) {
+    const start = pos + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delimiter, start);
+    if (next < 0) break;
+    const part = body.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    if (split >= 0) {
+      const head = part.subarray(0, split).toString('utf8');
+      const data = part.subarray(split + 4);
+      const name = /name="([^"]*)"/.exec(head)?.[1];
+      if (name) {
+        const filename = /filename="([^"]*)"/.exec(head)?.[1];
+        const type = /Content-Type: (.+)/i.exec(head)?.[1]?.trim();
+        out[name] = {
+          text: data.toString('utf8'),
+          data,
+          ...(filename !== undefined ? { filename } : {}),
+          ...(type ? { type } : {}),
+        };
+      }
+    }
+    pos = next;
+  }
+  return out;
+}
+
+export async function startSimulator(
+  options: SimulatorOptions = {},
+): Promise<{ sim: Simulator; service: ServiceDescription }> {
+  const sim = new Simulator(options);
+  try {
+    const service = await sim.start();
+    return { sim, service };
+  } catch (e) {
+    await sim.stop();
+    throw e;
+  }
+}
