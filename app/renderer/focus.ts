@@ -1,7 +1,6 @@
 // Focus mode: after the connect button starts a connection, the main window fades out and only
-// the bubble with the black hole stays on the screen. The choice and the bubble's size are kept
-// in the settings document (key `focus`) so that they survive restarts under either desktop
-// adapter.
+// the bubble with the black hole stays on the screen. The choice and the bubble's size are the
+// page's own preferences, kept in the page's local storage.
 
 import type { PublicState } from '../main/bridge.js';
 import { run } from './command.js';
@@ -14,41 +13,68 @@ export interface FocusPrefs {
   size: BubbleSize;
 }
 
-export function focusPrefs(settings: PublicState['settings'] | undefined): FocusPrefs {
-  const f = (settings?.focus ?? {}) as { enabled?: unknown; size?: unknown };
+const KEY = 'orvex.focus';
+
+export function parsePrefs(text: string | null): FocusPrefs {
+  let f: { enabled?: unknown; size?: unknown } = {};
+  try {
+    const v: unknown = text ? JSON.parse(text) : {};
+    if (v && typeof v === 'object') f = v;
+  } catch {
+    // a damaged entry reads as the defaults
+  }
   const size = f.size === 's' || f.size === 'l' ? f.size : 'm';
   return { enabled: f.enabled === true, size };
+}
+
+function load(): FocusPrefs {
+  try {
+    return parsePrefs(localStorage.getItem(KEY));
+  } catch {
+    return parsePrefs(null);
+  }
+}
+
+function store(p: FocusPrefs): void {
+  try {
+    localStorage.setItem(KEY, JSON.stringify(p));
+  } catch {
+    // storage refused (private profile): the choice lasts for this page only
+  }
 }
 
 function start(): void {
   const sw = maybeId('focus-switch');
   if (!sw) return;
+  let prefs = load();
   let last: PublicState | null = null;
   // Set by a click on the connect button from idle; the next state that shows the connection
   // starting opens the bubble.
   let armed = false;
 
   const sizes = Array.from(byId('bubble-size').querySelectorAll<HTMLElement>('[data-value]'));
-
-  onState((s) => {
-    last = s;
-    const prefs = focusPrefs(s.settings);
+  const paint = (): void => {
     setSwitch(sw, prefs.enabled);
     for (const b of sizes) {
       const on = b.dataset.value === prefs.size;
       b.classList.toggle('on', on);
       b.setAttribute('aria-checked', on ? 'true' : 'false');
     }
+  };
+  paint();
+
+  onState((s) => {
+    last = s;
     if (armed && (s.status === 'connecting' || s.status === 'connected')) {
       armed = false;
       if (prefs.enabled) void openBubble(prefs.size);
-    } else if (armed && (s.status === 'error' || s.status === 'idle')) {
+    } else if (armed && s.status === 'error') {
       armed = false;
     }
   });
 
   byId('connect').addEventListener('click', () => {
-    armed = !!last && (last.status === 'idle' || last.status === 'error') && focusPrefs(last.settings).enabled;
+    armed = prefs.enabled && !!last && (last.status === 'idle' || last.status === 'error');
   });
 
   async function openBubble(size: BubbleSize): Promise<void> {
@@ -60,15 +86,15 @@ function start(): void {
   }
 
   sw.addEventListener('click', () => {
-    const prefs = focusPrefs(last?.settings);
-    void run((b) => b.changeSettings({ focus: { ...prefs, enabled: !prefs.enabled } }));
+    prefs = { ...prefs, enabled: !prefs.enabled };
+    store(prefs);
+    paint();
   });
   for (const b of sizes) {
     b.addEventListener('click', () => {
-      const prefs = focusPrefs(last?.settings);
-      const size = b.dataset.value as BubbleSize;
-      if (size === prefs.size) return;
-      void run((api) => api.changeSettings({ focus: { ...prefs, size } }));
+      prefs = { ...prefs, size: b.dataset.value as BubbleSize };
+      store(prefs);
+      paint();
     });
   }
 }

@@ -266,7 +266,8 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     for (const path of paths) {
       const before = await fakeState(page);
       const [head, sub] = path.split('.');
-      const was = sub ? (before.settings[head] as Record<string, unknown>)[sub] : before.settings[head];
+      const doc = before.settings as unknown as Record<string, unknown>;
+      const was = sub ? (doc[head] as Record<string, unknown>)[sub] : doc[head];
       const sw = page.locator(`.switch[data-path="${path}"]`);
       assert.equal(await sw.getAttribute('aria-checked'), was ? 'true' : 'false', `${path} shown`);
       await sw.click();
@@ -406,8 +407,9 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
   test('exclusions: lists, switches, delete, the IP check, the picker, games and presets', async () => {
     const state = withServers();
     state.settings.mode = 'tun';
+    // The programs entry has no `on`: it counts as on.
     state.settings.exclusions = {
-      apps: [{ name: 'Discord', process: 'Discord.exe', path: 'C:\\Apps\\Discord.exe' }],
+      apps: [{ name: 'Discord', process: 'Discord.exe', path: 'C:\\Apps\\Discord.exe' } as never],
       domains: [
         { value: 'sberbank.ru', on: true },
         { value: '*.рф', on: false },
@@ -539,7 +541,7 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       'banks off',
     );
     assert.deepEqual((await calls(page, 'changeSettings')).at(-1)!.args, [{ presets: { banks: false } }]);
-    assert.equal(((await fakeState(page)).settings.presets as Record<string, boolean>).gosuslugi, true);
+    assert.equal((await fakeState(page)).settings.presets.gosuslugi, true);
     assert.deepEqual(await pageErrors(page), []);
     await page.close();
   });
@@ -668,7 +670,7 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await page.close();
   });
 
-  test('focus mode: stored choice, the bubble opens after connect and the fade clears on refusal', async () => {
+  test('focus mode: the choice kept by the page, the bubble opens after connect and the fade clears on refusal', async () => {
     const page = await site.open({ state: withServers(), replies: { showBubble: false } });
     await nav(page, 'settings');
     await page.locator('#focus-switch').click();
@@ -677,10 +679,13 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       'focus on',
     );
     await page.locator('#bubble-size [data-value="l"]').click();
-    await eventually(
-      async () => ((await fakeState(page)).settings.focus as { size?: string } | undefined)?.size === 'l',
-      'size',
-    );
+    assert.equal(await page.locator('#bubble-size [data-value="l"]').getAttribute('aria-checked'), 'true');
+    assert.deepEqual(await calls(page, 'changeSettings'), [], 'focus preferences are not settings');
+    // The choice outlives the page.
+    await page.reload();
+    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'reloaded');
+    assert.equal(await page.locator('#focus-switch').getAttribute('aria-checked'), 'true');
+    assert.equal(await page.locator('#bubble-size [data-value="l"]').getAttribute('aria-checked'), 'true');
     await nav(page, 'home');
     await page.locator('#connect').click();
     await emit(page, 'state', { ...(await fakeState(page)), status: 'connecting' });

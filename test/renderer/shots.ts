@@ -49,7 +49,12 @@ function state(over: Partial<State> = {}): State {
   });
   s.settings.exclusions = {
     apps: [
-      { name: 'Discord', process: 'Discord.exe', path: 'C:\\Users\\user\\AppData\\Local\\Discord\\Discord.exe' },
+      {
+        name: 'Discord',
+        process: 'Discord.exe',
+        path: 'C:\\Users\\user\\AppData\\Local\\Discord\\Discord.exe',
+        on: true,
+      },
       {
         name: 'qBittorrent',
         process: 'qbittorrent.exe',

@@ -22,7 +22,7 @@ export function baseState(over: Partial<State> = {}): State {
     realPing: null,
     attempt: null,
     conflicts: [],
-    settings: structuredClone(DEFAULTS) as unknown as State['settings'],
+    settings: structuredClone(DEFAULTS),
     rules: null,
     hasSubscription: false,
     hasTgUpstream: false,

@@ -206,7 +206,7 @@ test('Telegram card lines', () => {
   ordered.settings.tg = { ...ordered.settings.tg, order: ['vpn', 'ws'] };
   assert.match(telegramLine(ordered.settings, { active: null, health }), / · VPN ✕ {2}WS ✓$/);
   const off = baseState();
-  off.settings.tg = { enabled: false };
+  off.settings.tg = { ...off.settings.tg, enabled: false };
   assert.equal(telegramLine(off.settings, { active: 'ws' }), 'Выключено');
   assert.equal(
     upstreamLine(baseState({ tgLinkCustom: true, hasTgUpstream: true })),
@@ -291,7 +291,11 @@ test('exclusion notes, badges and the IP check', () => {
 
 test('rules count, games line and the scan toast', () => {
   const s = baseState();
-  s.settings.exclusions = { apps: [{ process: 'a.exe' }], domains: [{ value: 'x.ru' }, { value: 'y.ru' }], ips: [] };
+  s.settings.exclusions = {
+    apps: [{ process: 'a.exe' }],
+    domains: [{ value: 'x.ru' }, { value: 'y.ru' }],
+    ips: [],
+  } as unknown as State['settings']['exclusions'];
   s.settings.games = { enabled: true, items: [], launchers: [], scannedAt: 0 };
   assert.equal(rulesCount(s.settings), 4);
   s.settings.games.enabled = false;

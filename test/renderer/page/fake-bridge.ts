@@ -76,7 +76,10 @@ async function answer(name: CommandName, args: unknown[]): Promise<unknown> {
     case 'getVersion':
       return '1.1.8';
     case 'changeSettings': {
-      merge(fake.state.settings, structuredClone(args[0]) as Record<string, unknown>);
+      merge(
+        fake.state.settings as unknown as Record<string, unknown>,
+        structuredClone(args[0]) as Record<string, unknown>,
+      );
       fake.emit('state', fake.state);
       return structuredClone(fake.state);
     }
