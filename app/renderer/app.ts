@@ -345,5 +345,8 @@ function makeShell(): VXShell {
   return shell;
 }
 
-window.VX = makeShell();
-window.VX.setPage('home');
+// Only the main window's page has the shell's parts; elsewhere the script does nothing.
+if (document.getElementById('page-home')) {
+  window.VX = makeShell();
+  window.VX.setPage('home');
+}
