@@ -69,6 +69,17 @@ export default tseslint.config(
     },
   },
   {
+    // The shell is written against its Desktop interface; only the toolkit's adapter imports it.
+    files: ['app/main/**/*.ts'],
+    ignores: ['app/main/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'electron', message: 'Only app/main/electron may import the desktop toolkit.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,6 +1,6 @@
 // Command-line entry of a development run, until the desktop shell exists:
-//   npm start -- import <text>   store the share links in the text (or read them from stdin)
-//   npm start -- servers         list the servers with their legs
+//   npm start -- cli import <text>   store the share links in the text (or read them from stdin)
+//   npm start -- cli servers         list the servers with their legs
 // The data folder is ./.data, or the folder named by ORVEX_DATA.
 
 import { readFileSync } from 'node:fs';
@@ -10,9 +10,9 @@ import { Store } from './core/store.js';
 
 const USAGE = `Orvex (development run)
 usage:
-  npm start -- import <text>   store the vless://, hysteria2://, hy2:// and Telegram proxy links in <text>
-                               (several arguments are read as several lines; none: read from stdin)
-  npm start -- servers         list the servers with their legs
+  npm start -- cli import <text>   store the vless://, hysteria2://, hy2:// and Telegram proxy links in <text>
+                                   (several arguments are read as several lines; none: read from stdin)
+  npm start -- cli servers         list the servers with their legs
 data folder: $ORVEX_DATA, or ./.data when unset`;
 
 function openStore(env: NodeJS.ProcessEnv): Store {
@@ -57,7 +57,7 @@ function readsAsProxy(line: string): boolean {
 function listServers(store: Store, out: (line: string) => void): number {
   const { legs, skipped } = allLegs(store);
   const servers = groupServers(legs);
-  if (!servers.length) out('Серверов нет. Добавьте ссылки: npm start -- import <ссылки>');
+  if (!servers.length) out('Серверов нет. Добавьте ссылки: npm start -- cli import <ссылки>');
   for (const server of servers) {
     out(`${server.name}  [${server.key}]`);
     // Credentials (UUIDs, passwords) stay out of the listing.

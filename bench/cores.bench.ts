@@ -90,19 +90,19 @@ const env = { xray, certificate: leaf, realityTarget: site.port };
 const direct = await medianOf(RUNS, () => transfer(source.port));
 console.log(`direct loopback: ${direct.toFixed(0)} ms for 100 MB (${(SIZE / 1e6 / (direct / 1000)).toFixed(0)} MB/s)`);
 
-const LEGS: { name: string; spec: ServerSpec }[] = [
-  { name: 'raw, none', spec: { transport: 'raw', security: 'none' } },
-  { name: 'raw, Reality (vision)', spec: { transport: 'raw', security: 'reality' } },
-  { name: 'XHTTP, Reality', spec: { transport: 'xhttp', security: 'reality' } },
-  { name: 'gRPC multi, Reality', spec: { transport: 'grpc', security: 'reality' } },
-  { name: 'WS, TLS', spec: { transport: 'ws', security: 'tls' } },
-  { name: 'Hysteria2', spec: { protocol: 'hysteria2' } },
+const LEGS: { name: string; plan: ServerSpec }[] = [
+  { name: 'raw, none', plan: { transport: 'raw', security: 'none' } },
+  { name: 'raw, Reality (vision)', plan: { transport: 'raw', security: 'reality' } },
+  { name: 'XHTTP, Reality', plan: { transport: 'xhttp', security: 'reality' } },
+  { name: 'gRPC multi, Reality', plan: { transport: 'grpc', security: 'reality' } },
+  { name: 'WS, TLS', plan: { transport: 'ws', security: 'tls' } },
+  { name: 'Hysteria2', plan: { protocol: 'hysteria2' } },
 ];
 let linkForSpawn = '';
 for (const leg of LEGS) {
-  const server = await startXrayServer(leg.spec, env);
+  const server = await startXrayServer(leg.plan, env);
   const client = await startXrayClient({ xray, links: [server.link], caFile: ca.certFile });
-  if (leg.spec.security === 'reality' && leg.spec.transport === 'raw') linkForSpawn = server.link;
+  if (leg.plan.security === 'reality' && leg.plan.transport === 'raw') linkForSpawn = server.link;
   try {
     let ms = 0;
     const peak = await peakMemory(async () => {

@@ -20,6 +20,8 @@ export const RENDERER_ENTRIES: readonly RendererEntry[] = [
   { name: 'bhgl', source: 'app/renderer/bhgl.ts' },
   { name: 'bhbutton', source: 'app/renderer/bhbutton.ts' },
   { name: 'splash', source: 'app/renderer/splash.ts' },
+  { name: 'splash-run', source: 'app/renderer/splash-run.ts' },
+  { name: 'bubble', source: 'app/renderer/bubble.ts' },
   { name: 'bhlive', source: 'app/renderer/bhlive.ts' },
   { name: 'space', source: 'app/renderer/space.ts' },
   { name: 'app', source: 'app/renderer/app.ts' },
@@ -28,6 +30,26 @@ export const RENDERER_ENTRIES: readonly RendererEntry[] = [
   { name: 'focus', source: 'app/renderer/focus.ts' },
   { name: 'account', source: 'app/renderer/account.ts' },
 ];
+
+/** The desktop toolkit's preload: the bridge installed into every window before its page runs. */
+export const PRELOAD_SOURCE = 'app/main/electron/preload.ts';
+export const PRELOAD_OUT = join(ROOT, 'app/main/electron/dist/preload.cjs');
+
+/** Bundles the preload as one CommonJS file (a sandboxed preload may only require the toolkit). */
+export async function buildPreload(outfile = PRELOAD_OUT): Promise<string> {
+  await build({
+    entryPoints: [join(ROOT, PRELOAD_SOURCE)],
+    outfile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
 
 export const RENDERER_DIST = join(ROOT, 'app/renderer/dist');
 
@@ -65,4 +87,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     minify: args.includes('--minify'),
   });
   for (const path of written) console.log(path);
+  if (!outdir) console.log(await buildPreload());
 }

@@ -27,3 +27,15 @@ export const RELEASE_UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAOxoOP6u5sM0cBoovu+/IaNGmnrJYqs9vT9FjV9Mg6VY=
 -----END PUBLIC KEY-----
 `;
+
+/** Verification key of the blocked lists' manifest on the mirror (Ed25519, SubjectPublicKeyInfo PEM). */
+export const RELEASE_RULES_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAn6hmwGZTxShaoPsi3Kc/7GpZor/Y4JxL/Ub8uPVisPA=
+-----END PUBLIC KEY-----
+`;
+
+/** GitHub's web host, where the blocked lists' project publishes its releases (always HTTPS). */
+export const RELEASE_GITHUB_HOST = 'github.com';
+
+/** Owner of the list project's public repositories russia-blocked-geosite and russia-blocked-geoip. */
+export const RELEASE_LISTS_OWNER = 'runetfreedom';

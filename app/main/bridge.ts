@@ -7,8 +7,9 @@
 import type { AccountState } from '../core/account.js';
 import type { PublicState } from '../core/service.js';
 import type { UpdateStatus } from '../core/updater.js';
+import type { Preset } from '../core/xrayconfig.js';
 
-export type { AccountState, PublicState, UpdateStatus };
+export type { AccountState, Preset, PublicState, UpdateStatus };
 
 /** A message for a toast; `action` adds a button. */
 export interface Toast {
@@ -72,7 +73,7 @@ export interface Commands {
   changeSettings: Cmd<[patch: SettingsPatch], PublicState>;
   setTgProxyLink: Cmd<[link: string], true>;
   openTelegram: Cmd<[], void>;
-  getPresets: Cmd<[], Record<string, { title: string; domains: string[]; processes?: string[] }>>;
+  getPresets: Cmd<[], Record<string, Preset>>;
   pickProgram: Cmd<[], PickedProgram | null>;
   listInstalledApps: Cmd<[], InstalledApp[]>;
   scanGames: Cmd<[], { found: number; launchers: string[] }>;

@@ -8,7 +8,7 @@ import type { Account } from '../core/account.js';
 import { parseTgProxy } from '../core/links.js';
 import type { Service } from '../core/service.js';
 import { Updater, type UpdaterOptions, type UpdateStatus } from '../core/updater.js';
-import type { CommandHandlers, InstalledApp, NoteName, ReceiptFile, Wish } from './bridge.js';
+import type { CommandHandlers, InstalledApp, NoteName, Preset, ReceiptFile, Wish } from './bridge.js';
 import type { ClipboardImage, DesktopWindow } from './desktop.js';
 import type { ShellContext } from './context.js';
 import { externalAllowed } from './links.js';
@@ -90,7 +90,7 @@ function has(patch: object, key: string): boolean {
 
 export interface CommandsOptions {
   /** The exclusion presets table. */
-  presets: () => Record<string, { title: string; domains: string[]; processes?: string[] }>;
+  presets: () => Record<string, Preset>;
   listInstalledApps: () => InstalledApp[];
   makeUpdater?: (options: UpdaterOptions) => Updater;
 }

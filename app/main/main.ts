@@ -15,7 +15,15 @@ import { Store, type EncryptionFacility } from '../core/store.js';
 import type { Updater, UpdaterOptions } from '../core/updater.js';
 import { realRunner, systemTool, type WinRunner } from '../core/winrun.js';
 import { listInstalledApps } from './apps.js';
-import { dispatch, type EventName, type Events, type InstalledApp, type TgStatusPayload } from './bridge.js';
+import { PRESETS } from '../core/xrayconfig.js';
+import {
+  dispatch,
+  type EventName,
+  type Events,
+  type InstalledApp,
+  type Preset,
+  type TgStatusPayload,
+} from './bridge.js';
 import { Commands } from './commands.js';
 import { MARGIN, WIN_H, WIN_W, type ShellContext, type ShellRules } from './context.js';
 import type { Desktop, DesktopTray, DesktopWindow } from './desktop.js';
@@ -92,7 +100,7 @@ export interface ShellOptions {
   makeAccount?: (options: AccountOptions) => Account;
   makeUpdater?: (options: UpdaterOptions) => Updater;
   /** The exclusion presets table for the exclusions page. */
-  presets?: () => Record<string, { title: string; domains: string[]; processes?: string[] }>;
+  presets?: () => Record<string, Preset>;
   /** Install the process-wide handlers (signals, uncaught errors); an entry script does. */
   processHandlers?: boolean;
 }
@@ -135,7 +143,7 @@ export class Shell implements ShellContext {
     this.runner = o.runner ?? realRunner;
     this.paths = shellPaths(o.desktop, { res: o.coreDir });
     this.commands = new Commands(this, {
-      presets: o.presets ?? (() => ({})),
+      presets: o.presets ?? (() => PRESETS),
       listInstalledApps: () => this.listInstalledApps(),
       makeUpdater: o.makeUpdater,
     });

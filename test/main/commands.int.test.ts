@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { PublicState } from '../../app/core/service.js';
+import { PRESETS } from '../../app/core/xrayconfig.js';
 import type { UpdateStatus } from '../../app/core/updater.js';
 import type { Updater } from '../../app/core/updater.js';
 import { FakeTg } from '../helpers/service-fakes.js';
@@ -211,7 +212,7 @@ describe('small commands', () => {
         filters: [{ name: 'Программы', extensions: ['exe'] }],
       });
       assert.equal(await page.api.getVersion(), '1.0.1');
-      assert.deepEqual(await page.api.getPresets(), {});
+      assert.deepEqual(await page.api.getPresets(), JSON.parse(JSON.stringify(PRESETS)));
     });
   });
 

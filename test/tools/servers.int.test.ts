@@ -52,18 +52,18 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
 
 const XMUX = { maxConcurrency: '16-32', cMaxReuseTimes: 0, hMaxRequestTimes: '600-900', hMaxReusableSecs: '1800-3000' };
 
-const CASES: { name: string; spec: ServerSpec; link: RegExp[] }[] = [
-  { name: 'raw, no security', spec: { transport: 'raw', security: 'none' }, link: [/type=tcp/, /security=none/] },
+const CASES: { name: string; plan: ServerSpec; link: RegExp[] }[] = [
+  { name: 'raw, no security', plan: { transport: 'raw', security: 'none' }, link: [/type=tcp/, /security=none/] },
   {
     name: 'raw, Reality (vision)',
-    spec: { transport: 'raw', security: 'reality' },
+    plan: { transport: 'raw', security: 'reality' },
     link: [/security=reality/, /pbk=[\w-]{43}/, /sid=[0-9a-f]{8}/, /sni=localhost/, /flow=xtls-rprx-vision/],
   },
-  { name: 'raw, TLS', spec: { transport: 'raw', security: 'tls' }, link: [/security=tls/, /fp=chrome/] },
-  { name: 'XHTTP, Reality', spec: { transport: 'xhttp', security: 'reality' }, link: [/type=xhttp/, /mode=auto/] },
+  { name: 'raw, TLS', plan: { transport: 'raw', security: 'tls' }, link: [/security=tls/, /fp=chrome/] },
+  { name: 'XHTTP, Reality', plan: { transport: 'xhttp', security: 'reality' }, link: [/type=xhttp/, /mode=auto/] },
   {
     name: 'XHTTP packet-up with extra, TLS',
-    spec: {
+    plan: {
       transport: 'xhttp',
       security: 'tls',
       xhttpMode: 'packet-up',
@@ -71,21 +71,21 @@ const CASES: { name: string; spec: ServerSpec; link: RegExp[] }[] = [
     },
     link: [/mode=packet-up/, /extra=%7B/],
   },
-  { name: 'XHTTP, no security', spec: { transport: 'xhttp', security: 'none' }, link: [/path=%2Forvex-x/] },
+  { name: 'XHTTP, no security', plan: { transport: 'xhttp', security: 'none' }, link: [/path=%2Forvex-x/] },
   {
     name: 'gRPC multi, Reality',
-    spec: { transport: 'grpc', security: 'reality' },
+    plan: { transport: 'grpc', security: 'reality' },
     link: [/type=grpc/, /mode=multi/, /serviceName=/],
   },
-  { name: 'WS, TLS', spec: { transport: 'ws', security: 'tls' }, link: [/type=ws/, /path=%2Forvex-ws/] },
+  { name: 'WS, TLS', plan: { transport: 'ws', security: 'tls' }, link: [/type=ws/, /path=%2Forvex-ws/] },
   {
     name: 'Hysteria2',
-    spec: { protocol: 'hysteria2' },
+    plan: { protocol: 'hysteria2' },
     link: [/^hysteria2:\/\/[0-9a-f]+@127\.0\.0\.1:\d+\?/, /alpn=h3/],
   },
   {
     name: 'Hysteria2 with salamander',
-    spec: { protocol: 'hysteria2', obfs: 'salamander' },
+    plan: { protocol: 'hysteria2', obfs: 'salamander' },
     link: [/obfs=salamander/, /obfs-password=[0-9a-f]+/],
   },
 ];
@@ -93,7 +93,7 @@ const CASES: { name: string; spec: ServerSpec; link: RegExp[] }[] = [
 describe('a client core reaches the site through each kind of server', { skip: xray.skip, concurrency: 4 }, () => {
   for (const c of CASES) {
     test(c.name, async (t) => {
-      const server = await startXrayServer(c.spec, serverEnv());
+      const server = await startXrayServer(c.plan, serverEnv());
       t.after(() => server.stop());
       for (const re of c.link) assert.match(server.link, re);
       const client = await startXrayClient({
@@ -143,25 +143,25 @@ describe('a client core reaches the site through each kind of server', { skip: x
 });
 
 test('a server refuses a client that lacks what its link carries', { skip: xray.skip }, async (t) => {
-  const cases: { name: string; spec: ServerSpec; spoil: (link: string) => string }[] = [
+  const cases: { name: string; plan: ServerSpec; spoil: (link: string) => string }[] = [
     {
       name: 'Reality with another public key',
-      spec: { transport: 'raw', security: 'reality' },
+      plan: { transport: 'raw', security: 'reality' },
       spoil: (l) => l.replace(/pbk=[^&]+/, `pbk=${Buffer.alloc(32, 7).toString('base64url')}`),
     },
     {
       name: 'salamander server, client without obfuscation',
-      spec: { protocol: 'hysteria2', obfs: 'salamander' },
+      plan: { protocol: 'hysteria2', obfs: 'salamander' },
       spoil: (l) => l.replace(/&?obfs=[^&#]+/, '').replace(/&?obfs-password=[^&#]+/, ''),
     },
     {
       name: 'VLESS with another user id',
-      spec: { transport: 'ws' },
+      plan: { transport: 'ws' },
       spoil: (l) => l.replace(/^vless:\/\/[^@]+/, 'vless://00000000-0000-4000-8000-000000000000'),
     },
   ];
   for (const c of cases) {
-    const server = await startXrayServer(c.spec, serverEnv());
+    const server = await startXrayServer(c.plan, serverEnv());
     t.after(() => server.stop());
     const client = await startXrayClient({ xray: xray.path, links: [c.spoil(server.link)], caFile: ca.certFile });
     t.after(() => client.stop());

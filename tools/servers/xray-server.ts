@@ -50,7 +50,7 @@ export interface ServerEnv {
 export interface XrayServer {
   link: string;
   port: number;
-  spec: ServerSpec;
+  plan: ServerSpec;
   core: CoreProcess;
   stop(): Promise<void>;
 }
@@ -78,10 +78,10 @@ function linkQuery(params: Record<string, string | undefined>): string {
   return q.toString();
 }
 
-export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise<XrayServer> {
-  const protocol = spec.protocol ?? 'vless';
+export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise<XrayServer> {
+  const protocol = plan.protocol ?? 'vless';
   const sni = env.serverName ?? 'localhost';
-  const name = encodeURIComponent(spec.name ?? 'Orvex-test');
+  const name = encodeURIComponent(plan.name ?? 'Orvex-test');
   const tmp = tempDir('orvex-xray-server-');
   const needCert = (): { certFile: string; keyFile: string } => {
     if (!env.certificate) throw new Error('a TLS server needs env.certificate');
@@ -92,9 +92,9 @@ export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise
   let port: number;
 
   if (protocol === 'hysteria2') {
-    port = spec.port ?? (await freeUdpPort());
+    port = plan.port ?? (await freeUdpPort());
     const auth = randomBytes(12).toString('hex');
-    const obfsPassword = spec.obfs ? randomBytes(12).toString('hex') : undefined;
+    const obfsPassword = plan.obfs ? randomBytes(12).toString('hex') : undefined;
     const cert = needCert();
     inbound = {
       tag: 'hy2-in',
@@ -110,15 +110,15 @@ export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise
         ...(obfsPassword ? { finalmask: { udp: [{ type: 'salamander', settings: { password: obfsPassword } }] } } : {}),
       },
     };
-    const q = linkQuery({ sni, alpn: 'h3', obfs: spec.obfs, 'obfs-password': obfsPassword });
+    const q = linkQuery({ sni, alpn: 'h3', obfs: plan.obfs, 'obfs-password': obfsPassword });
     link = `hysteria2://${auth}@127.0.0.1:${port}?${q}#${name}`;
   } else {
-    port = spec.port ?? (await freePort());
-    const transport = spec.transport ?? 'raw';
-    const security = spec.security ?? 'none';
+    port = plan.port ?? (await freePort());
+    const transport = plan.transport ?? 'raw';
+    const security = plan.security ?? 'none';
     if (transport === 'ws' && security === 'reality') throw new Error('Reality does not carry WebSocket');
     const id = randomUUID();
-    const flow = spec.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : '');
+    const flow = plan.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : '');
     const stream: Record<string, unknown> = { network: transport, security };
     const q: Record<string, string | undefined> = {
       type: transport === 'raw' ? 'tcp' : transport,
@@ -129,8 +129,8 @@ export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise
     if (transport === 'xhttp') {
       stream.xhttpSettings = { path: PATHS.xhttp, mode: 'auto' };
       q.path = PATHS.xhttp;
-      q.mode = spec.xhttpMode ?? 'auto';
-      if (spec.extra) q.extra = JSON.stringify(spec.extra);
+      q.mode = plan.xhttpMode ?? 'auto';
+      if (plan.extra) q.extra = JSON.stringify(plan.extra);
     } else if (transport === 'grpc') {
       stream.grpcSettings = { serviceName: GRPC_SERVICE };
       q.serviceName = GRPC_SERVICE;
@@ -186,5 +186,5 @@ export async function startXrayServer(spec: ServerSpec, env: ServerEnv): Promise
     await stop();
     throw e;
   }
-  return { link, port, spec, core, stop };
+  return { link, port, plan, core, stop };
 }

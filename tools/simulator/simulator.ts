@@ -1,6 +1,7 @@
 // A local stand-in for the service the program belongs to, on 127.0.0.1 only:
 // - the download service (plain HTTP): hosts.json, pc-update.json with its installer, and the
-//   blocked lists' files when given, all signed with development keys made at start;
+//   blocked lists' signed manifest with its two files (`publishRules`), all signed with development
+//   keys made at start;
 // - the account API (HTTPS, local CA): every path the account client uses, with a simulated bot
 //   whose confirmation is a request to /sim/confirm (or the `confirmLogins` call);
 // - the subscription panel (plain HTTP): /sub/<id> with the usage and interval headers, whose legs
@@ -17,6 +18,7 @@ import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { API_PORT, DL_DIR, DL_PORT, signExt, signHosts } from '../../app/core/hosts.js';
+import { MANIFEST, signManifest } from '../../app/core/rules.js';
 import { signFeed } from '../../app/core/updater.js';
 import { testCA, type TestCA } from '../servers/ca.js';
 import { startXrayServer, type ServerSpec, type XrayServer } from '../servers/xray-server.js';
@@ -50,6 +52,8 @@ export interface ServiceDescription {
   dlDir: string;
   hostsPublicKey: string;
   updatePublicKey: string;
+  /** Verification key of the blocked lists' manifest (Ed25519 SPKI PEM). */
+  rulesPublicKey: string;
   /** PEM of the local CA that signed the API's and the probe site's certificates. */
   ca: string;
   /** Host names ("name:port") the tunnel probes use instead of the public endpoints. */
@@ -102,6 +106,7 @@ export class Simulator {
   readonly ca: TestCA;
   readonly hostsKeys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   readonly updateKeys = generateKeyPairSync('ed25519');
+  readonly rulesKeys = generateKeyPairSync('ed25519');
   readonly users = new Map<string, User>();
   readonly logins = new Map<string, PendingLogin>();
   readonly payments = new Map<number, Payment>();
@@ -174,6 +179,7 @@ export class Simulator {
       dlDir: DL_DIR,
       hostsPublicKey: this.hostsKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       updatePublicKey: this.updateKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      rulesPublicKey: this.rulesKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       ca: this.ca.cert,
       probeHosts: { google: probe, cloudflare: probe, speedTest: probe },
       panel: this.panelBase,
@@ -204,8 +210,8 @@ export class Simulator {
     const leaf = this.ca.issue(['localhost']);
     const target = createHttps({ key: leaf.key, cert: leaf.cert, minVersion: 'TLSv1.3' }, (_q, r) => r.end('ok'));
     const targetPort = await listen(this.track(target), 0);
-    for (const spec of this.o.legs ?? DEFAULT_LEGS) {
-      const server = await startXrayServer(spec, {
+    for (const plan of this.o.legs ?? DEFAULT_LEGS) {
+      const server = await startXrayServer(plan, {
         xray,
         certificate: { certFile: leaf.certFile, keyFile: leaf.keyFile },
         serverName: 'localhost',
@@ -295,6 +301,32 @@ export class Simulator {
       notes,
       sig: signFeed({ version, sha256 }, this.updateKeys.privateKey),
     });
+  }
+
+  /**
+   * Publishes a pair of blocked lists under rules/ with a manifest signed by the development key;
+   * the version is by convention the lists' time stamp YYYYMMDDhhmm. Returns the manifest's URL.
+   */
+  publishRules(
+    version: number,
+    geosite: Buffer,
+    geoip: Buffer,
+    names = { geosite: 'geosite.dat', geoip: 'geoip.dat' },
+  ): string {
+    const describe = (name: string, data: Buffer): Record<string, unknown> => ({
+      name,
+      sha256: createHash('sha256').update(data).digest('hex'),
+      size: data.length,
+    });
+    const payload = {
+      format: 1,
+      version,
+      files: { geosite: describe(names.geosite, geosite), geoip: describe(names.geoip, geoip) },
+    };
+    this.files[`rules/${names.geosite}`] = geosite;
+    this.files[`rules/${names.geoip}`] = geoip;
+    this.files[MANIFEST] = JSON.stringify(signManifest(payload, this.rulesKeys.privateKey));
+    return this.dlUrl(MANIFEST);
   }
 
   private download(req: IncomingMessage, res: ServerResponse): void {

@@ -144,6 +144,10 @@ export interface WebHostOptions {
   onExit?: (code: number) => void;
   /** Extra files served beside the pages (path → body), for tests. */
   extraFiles?: Record<string, string>;
+  /** Where the pages' bundled scripts (`dist/…`) are served from; default the pages folder's own. */
+  dist?: string;
+  /** Called when a window gets its page (a development run opens it in a browser). */
+  onPage?: (window: WindowModel) => void;
 }
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -166,6 +170,7 @@ class HostWindow implements DesktopWindow {
     this.m.page = page;
     this.m.query = { ...query };
     this.m.url = this.host.pageUrl(page, query, this.id);
+    this.host.pageLoaded(this.m);
     // A window here is ready once its page is known; a browser may open it at any time.
     if (!this.ready) {
       this.ready = true;
@@ -295,7 +300,7 @@ export class WebHost implements Desktop {
   private nextId = 1;
   private lock: InstanceLock | null = null;
   private readyDone = false;
-  private readonly readyWaiters: (() => void)[] = [];
+  private starting: Promise<void> | null = null;
   private readonly secondListeners: Listener<[string[]]>[] = [];
   private readonly urlListeners: Listener<[string]>[] = [];
   private readonly beforeQuit: Listener[] = [];
@@ -336,6 +341,7 @@ export class WebHost implements Desktop {
 
   /** Starts the page server; the platform is ready once it listens. */
   async start(): Promise<void> {
+    if (this.readyDone) return;
     this.script = await buildBridgeScript();
     const server = createServer((req, res) => void this.serve(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -354,7 +360,6 @@ export class WebHost implements Desktop {
     this.wss = wss;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     this.readyDone = true;
-    for (const w of this.readyWaiters.splice(0)) w();
   }
 
   /** Stops serving; pages lose their bridge. */
@@ -369,6 +374,10 @@ export class WebHost implements Desktop {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     }
+  }
+
+  pageLoaded(m: WindowModel): void {
+    this.o.onPage?.(m);
   }
 
   pageUrl(page: PageName, query: Record<string, string>, win: number): string {
@@ -406,8 +415,10 @@ export class WebHost implements Desktop {
     if (extra !== undefined) {
       body = Buffer.from(extra);
     } else {
-      const file = normalize(join(this.root, rel));
-      if (!file.startsWith(this.root + sep)) {
+      const dist = this.o.dist && rel.startsWith('dist/') ? normalize(this.o.dist) : null;
+      const base = dist ?? this.root;
+      const file = normalize(join(base, dist ? rel.slice('dist/'.length) : rel));
+      if (!file.startsWith(base + sep)) {
         res.writeHead(403).end();
         return;
       }
@@ -531,9 +542,11 @@ export class WebHost implements Desktop {
     this.model.protocols.push({ scheme, ...(exe !== undefined ? { exe } : {}), ...(args ? { args } : {}) });
   }
 
+  /** The platform is ready once the page server listens; a run that has not started it yet starts it here. */
   whenReady(): Promise<void> {
     if (this.readyDone) return Promise.resolve();
-    return new Promise((done) => this.readyWaiters.push(done));
+    if (!this.starting) this.starting = this.start();
+    return this.starting;
   }
 
   removeMenu(): void {

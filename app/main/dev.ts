@@ -1,0 +1,107 @@
+// A development run of the whole program on the web host: the real components and cores, the
+// pages served on 127.0.0.1 and opened in Chromium (one app window per program window).
+//   npm start [-- --hidden] [-- orvex://…]
+// Environment: ORVEX_DATA (data folder, default .data/dev), ORVEX_PORT (page server port),
+// ORVEX_SERVICE (service.json of the local service simulator: its hosts, keys, CA and probe site),
+// ORVEX_BROWSER (the browser to open pages with; "none" opens nothing).
+
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Account, makeRequest } from '../core/account.js';
+import { Hosts } from '../core/hosts.js';
+import { probeTunnel, realPing, type ProbeHosts } from '../core/probe.js';
+import { Service } from '../core/service.js';
+import { loadSubscription } from '../core/subscription.js';
+import { Updater } from '../core/updater.js';
+import { Shell } from './main.js';
+import { WebHost } from './webhost/host.js';
+
+interface ServiceDescription {
+  hosts: string[];
+  dlPort: number;
+  apiPort: number;
+  hostsPublicKey: string;
+  updatePublicKey: string;
+  ca: string;
+  probeHosts: ProbeHosts;
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const APP_DIR = join(ROOT, 'app');
+const userData = resolve(process.env.ORVEX_DATA ?? join(ROOT, '.data', 'dev'));
+mkdirSync(userData, { recursive: true });
+const sim: ServiceDescription | null = process.env.ORVEX_SERVICE
+  ? (JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8')) as ServiceDescription)
+  : null;
+const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+function findBrowser(): string | null {
+  const wanted = process.env.ORVEX_BROWSER;
+  if (wanted === 'none') return null;
+  if (wanted) return wanted;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+const browser = findBrowser();
+const profile = browser ? mkdtempSync(join(tmpdir(), 'orvex-dev-browser-')) : '';
+
+const host = new WebHost({
+  paths: { userData, resources: ROOT, appDir: APP_DIR, exe: process.execPath, entry: process.argv[1] },
+  argv: process.argv.slice(2),
+  version,
+  port: Number(process.env.ORVEX_PORT ?? 0),
+  onExit: (code) => process.exit(code),
+  onPage: (win) => {
+    if (!browser) return;
+    const b = win.bounds;
+    const child = spawn(
+      browser,
+      [
+        `--user-data-dir=${profile}`,
+        `--app=${win.url}`,
+        `--window-position=${b.x},${b.y}`,
+        `--window-size=${b.width},${b.height}`,
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+      { stdio: 'ignore', detached: true },
+    );
+    child.on('error', () => undefined);
+    child.unref();
+  },
+});
+
+const ca = sim?.ca;
+const probeOptions = { ...(sim ? { hosts: sim.probeHosts } : {}), ...(ca ? { ca } : {}) };
+const shell = new Shell({
+  desktop: host,
+  processHandlers: true,
+  makeHosts: (store) =>
+    new Hosts(
+      store,
+      sim ? { defaultHosts: sim.hosts, publicKey: sim.hostsPublicKey, dlPort: sim.dlPort, apiPort: sim.apiPort } : {},
+    ),
+  makeService: (o) =>
+    new Service({
+      ...o,
+      probe: (port) => probeTunnel(port, probeOptions),
+      ping: (port, p) => realPing(port, { ...probeOptions, timeout: p.timeout }),
+      loadSub: (url) => loadSubscription(url, ca ? { ca } : {}),
+    }),
+  makeAccount: (o) => new Account({ ...o, ...(ca ? { request: makeRequest({ ca }) } : {}) }),
+  makeUpdater: (o) => new Updater({ ...o, ...(sim ? { publicKey: sim.updatePublicKey } : {}) }),
+});
+if (await shell.start()) console.log(`Orvex (разработка): страницы на ${host.url}, данные в ${userData}`);

@@ -1,0 +1,126 @@
+// The focus bubble's page: the live black hole in a circle of diameter `d` centred in its square
+// window, dimmer while the connection is being rebuilt. A left click opens the program, a right
+// click asks for the bubble's menu, and a drag moves the window (the main process moves it from
+// the pointer's screen positions).
+
+import type { BlackHoleParams } from './looks.js';
+
+/** Pointer travel, in pixels, after which a press is a drag rather than a click. */
+export const DRAG_THRESHOLD = 4;
+
+interface Renderer {
+  render(params: BlackHoleParams): void;
+}
+
+interface BubbleApi {
+  bubbleOpen(): Promise<unknown>;
+  bubbleMenu(): Promise<unknown>;
+  notes: { bubbleDrag(phase: 'start' | 'move' | 'end', x: number, y: number): void };
+  on(event: 'state', callback: (state: { status: string }) => void): () => void;
+}
+
+interface BubbleWindow {
+  VXBlackHole?: new (canvas: HTMLCanvasElement, options?: { preserve?: boolean }) => Renderer;
+  orvex?: BubbleApi;
+}
+
+/** Tells clicks from drags: a press becomes a drag once the pointer has moved far enough. */
+export class PressTracker {
+  private down: { x: number; y: number } | null = null;
+  private dragging = false;
+
+  constructor(private readonly api: Pick<BubbleApi, 'bubbleOpen' | 'notes'>) {}
+
+  press(x: number, y: number): void {
+    this.down = { x, y };
+    this.dragging = false;
+  }
+
+  move(x: number, y: number): void {
+    const d = this.down;
+    if (!d) return;
+    if (!this.dragging) {
+      if (Math.hypot(x - d.x, y - d.y) < DRAG_THRESHOLD) return;
+      this.dragging = true;
+      this.api.notes.bubbleDrag('start', d.x, d.y);
+    }
+    this.api.notes.bubbleDrag('move', x, y);
+  }
+
+  release(x: number, y: number): void {
+    if (!this.down) return;
+    if (this.dragging) this.api.notes.bubbleDrag('end', x, y);
+    else void this.api.bubbleOpen().catch(() => undefined);
+    this.down = null;
+    this.dragging = false;
+  }
+}
+
+export function start(): void {
+  const disc = document.getElementById('bubble');
+  const canvas = document.getElementById('bubble-canvas');
+  const w = window as unknown as BubbleWindow;
+  const api = w.orvex;
+  if (!disc || !(canvas instanceof HTMLCanvasElement) || !api) return;
+  const q = new URLSearchParams(location.search);
+  const d = Math.max(40, Math.min(400, Number(q.get('d')) || 190));
+  const starsOff = q.get('starsOff') === '1';
+  disc.style.width = `${d}px`;
+  disc.style.height = `${d}px`;
+  const ratio = Math.min(2, window.devicePixelRatio || 1);
+  canvas.width = Math.round(d * ratio);
+  canvas.height = Math.round(d * ratio);
+
+  let renderer: Renderer | null = null;
+  try {
+    renderer = w.VXBlackHole ? new w.VXBlackHole(canvas, { preserve: false }) : null;
+  } catch {
+    // without a GPU the disc stays dark; clicks and drags work all the same
+  }
+  let status = 'connected';
+  api.on('state', (s) => {
+    status = s.status;
+  });
+
+  const tracker = new PressTracker(api);
+  disc.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    disc.setPointerCapture(e.pointerId);
+    tracker.press(e.screenX, e.screenY);
+  });
+  disc.addEventListener('pointermove', (e) => tracker.move(e.screenX, e.screenY));
+  disc.addEventListener('pointerup', (e) => {
+    if (e.button === 0) tracker.release(e.screenX, e.screenY);
+  });
+  disc.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    void api.bubbleMenu().catch(() => undefined);
+  });
+
+  let t0: number | null = null;
+  let phase = 0;
+  let last = 0;
+  const frame = (now: number): void => {
+    t0 ??= now;
+    const t = (now - t0) / 1000;
+    const live = status === 'connected';
+    phase += (t - last) * (live ? 0.9 : 0.35);
+    last = t;
+    renderer?.render({
+      phase,
+      // A still background when the user turned the stars' motion off.
+      time: starsOff ? 0 : t,
+      zoom: 1.05,
+      bright: live ? 1.15 : 0.6,
+      temp: live ? 1 : 0.55,
+    });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+// Only the bubble page has the disc; loaded anywhere else this script does nothing.
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

@@ -1,0 +1,149 @@
+// Builds the Windows installer: stages the application folder (the bundled main process and
+// preload, the pages, the pictures, a package.json of its own) in dist/win-app, checks that the
+// Windows cores are in vendor/win, and runs electron-builder with electron-builder.json.
+//   npm run dist:win
+// Needs the Electron binary for Windows and electron-builder's NSIS tools: see the README
+// ("Windows installer") for how to supply them on a machine without internet access.
+
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildRenderer } from './build-renderer.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Product name: the executable is "Orvex.exe"; TUN mode knows the program's own processes by it. */
+export const PRODUCT_NAME = 'Orvex';
+
+/** The desktop toolkit's entry and preload, written by the shell. */
+export const ELECTRON_MAIN = 'app/main/electron/main.ts';
+export const ELECTRON_PRELOAD = 'app/main/electron/preload.ts';
+
+/** What a Windows core bundle in vendor/win must hold. */
+export const WIN_BUNDLE = [
+  'xray.exe',
+  'geoip.dat',
+  'geosite.dat',
+  'sing-box.exe',
+  'rules/geosite-category-ru.srs',
+  'rules/geoip-ru.srs',
+];
+
+/**
+ * Where the bundles go inside the application folder. They keep their place in the tree, because
+ * the adapter finds the program's own folder (renderer/, assets/) two levels above itself and its
+ * preload in dist/ beside itself.
+ */
+export const STAGED_MAIN = 'main/electron/main.js';
+export const STAGED_PRELOAD = 'main/electron/dist/preload.cjs';
+
+export interface StagePlan {
+  app: string;
+  copies: { from: string; to: string }[];
+  packageJson: Record<string, unknown>;
+}
+
+export function stagePlan(root: string = ROOT): StagePlan {
+  const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8')) as {
+    directories: { app: string };
+  };
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, string>;
+  const app = join(root, config.directories.app);
+  return {
+    app,
+    copies: [
+      { from: join(root, 'app/renderer'), to: join(app, 'renderer') },
+      { from: join(root, 'app/assets'), to: join(app, 'assets') },
+    ],
+    packageJson: {
+      name: pkg.name,
+      productName: PRODUCT_NAME,
+      version: pkg.version,
+      description: pkg.description,
+      author: PRODUCT_NAME,
+      type: 'module',
+      main: STAGED_MAIN,
+    },
+  };
+}
+
+/** Everything missing for a build, as lines for the user. */
+export function missingParts(root: string = ROOT): string[] {
+  const out: string[] = [];
+  for (const file of [ELECTRON_MAIN, ELECTRON_PRELOAD, 'app/assets/icon.png']) {
+    if (!existsSync(join(root, file))) out.push(`нет ${file}`);
+  }
+  for (const file of WIN_BUNDLE) {
+    if (!existsSync(join(root, 'vendor/win', file)))
+      out.push(`нет vendor/win/${file} (сборка ядер для Windows, см. vendor/README.md)`);
+  }
+  return out;
+}
+
+async function stage(root: string): Promise<string> {
+  const plan = stagePlan(root);
+  rmSync(plan.app, { recursive: true, force: true });
+  mkdirSync(plan.app, { recursive: true });
+  await build({
+    entryPoints: [join(root, ELECTRON_MAIN)],
+    outfile: join(plan.app, STAGED_MAIN),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    // Bundled CommonJS dependencies call require(); give the module one.
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  // A sandboxed preload is a CommonJS script.
+  await build({
+    entryPoints: [join(root, ELECTRON_PRELOAD)],
+    outfile: join(plan.app, STAGED_PRELOAD),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+  for (const { from, to } of plan.copies) {
+    cpSync(from, to, {
+      recursive: true,
+      filter: (src) =>
+        !src.endsWith('.ts') && !src.endsWith('tsconfig.json') && !src.includes(`${join('renderer', 'dist')}`),
+    });
+  }
+  await buildRenderer({ outdir: join(plan.app, 'renderer', 'dist'), minify: true });
+  writeFileSync(join(plan.app, 'package.json'), `${JSON.stringify(plan.packageJson, null, 1)}\n`);
+  return plan.app;
+}
+
+async function main(): Promise<number> {
+  const missing = missingParts(ROOT);
+  if (missing.length) {
+    console.error(`Установщик не собран:\n  ${missing.join('\n  ')}`);
+    return 1;
+  }
+  const app = await stage(ROOT);
+  console.log(`Папка программы: ${app} (${readdirSync(app).join(', ')})`);
+  const args = [
+    'electron-builder',
+    '--win',
+    'nsis',
+    '--x64',
+    '--config',
+    'electron-builder.json',
+    '--publish',
+    'never',
+  ];
+  // An unpacked Electron for win32-x64 instead of a download.
+  if (process.env.ORVEX_ELECTRON_DIST) args.push(`--config.electronDist=${resolve(process.env.ORVEX_ELECTRON_DIST)}`);
+  const run = spawnSync('npx', args, { cwd: ROOT, stdio: 'inherit' });
+  return run.status ?? 1;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main();
+}

@@ -1,0 +1,189 @@
+// `npm start`: one command from a fresh clone to a running program.
+//   1. builds the cores into vendor/linux when they are missing (`npm run cores`, needs Go);
+//   2. bundles the pages' scripts;
+//   3. starts the service simulator on 127.0.0.1 with its development keys, unless ORVEX_SERVICE
+//      names the description of a real service (a service.json like the simulator's);
+//   4. starts the program: on the Electron adapter when an Electron binary is installed, else on the
+//      web-host adapter, whose main window opens in the machine's Chromium (or its address is printed);
+//   5. Ctrl-C stops the program (which puts back whatever it changed) and then the simulator.
+//
+//   npm start -- cli <command> ...   the command-line entry (import, servers; its own data folder)
+//   npm start -- --no-build          skip bundling the pages (they are already built)
+//
+// Environment: ORVEX_SERVICE (a real service's description), ORVEX_DATA (data folder, default
+// .data/dev), ORVEX_BROWSER (the browser to open the window in; "none" prints the address only),
+// ORVEX_SIM_PORTS=free (the simulator on free ports instead of the client's usual ones).
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { coreDir, coreFile, type CoreName } from '../app/core/cores.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The shell's development entry on the web host: pages on 127.0.0.1, opened in Chromium. */
+export const DEV_ENTRY = 'app/main/dev.ts';
+/** The shell's entry on the Electron adapter, and its preload with the bundle the adapter loads. */
+export const ELECTRON_ENTRY = 'app/main/electron/main.ts';
+export const ELECTRON_PRELOAD = 'app/main/electron/preload.ts';
+export const ELECTRON_PRELOAD_BUNDLE = 'app/main/electron/dist/preload.cjs';
+
+export type ServiceChoice =
+  | { kind: 'simulator' }
+  /** A real service described by a file: its addresses, keys and CA. */
+  | { kind: 'described'; file: string };
+
+/** What a development run talks to: the simulator unless the environment names a service. */
+export function serviceChoice(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServiceChoice {
+  const file = env.ORVEX_SERVICE?.trim();
+  return file ? { kind: 'described', file: resolve(cwd, file) } : { kind: 'simulator' };
+}
+
+/** The cores vendor/linux lacks. */
+export function missingCores(dir: string = coreDir(), exists: (p: string) => boolean = existsSync): CoreName[] {
+  return (['xray', 'sing-box'] as const).filter((core) => !exists(join(dir, coreFile(core))));
+}
+
+/** The Electron binary when the `electron` package downloaded one, else null. */
+export function electronBinary(root: string = ROOT): string | null {
+  try {
+    const path = createRequire(join(root, 'package.json'))('electron') as unknown;
+    return typeof path === 'string' && existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+function run(command: string, args: string[]): void {
+  const r = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${r.error?.message ?? `код ${r.status}`}`);
+}
+
+function tsx(): string {
+  return join(ROOT, 'node_modules', '.bin', 'tsx');
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'cli') {
+    const r = spawnSync(tsx(), [join(ROOT, 'app/cli.ts'), ...argv.slice(1)], { stdio: 'inherit' });
+    return r.status ?? 1;
+  }
+
+  const missing = missingCores();
+  if (missing.length) {
+    console.log(`Нет ядер (${missing.join(', ')}) в ${coreDir()}: собираю их (npm run cores)…`);
+    run(tsx(), [join(ROOT, 'tools/cores/build.ts')]);
+  }
+  if (!argv.includes('--no-build')) {
+    const { buildRenderer } = await import('./build-renderer.js');
+    await buildRenderer();
+  }
+
+  const data = resolve(process.env.ORVEX_DATA || join(ROOT, '.data', 'dev'));
+  mkdirSync(data, { recursive: true });
+  const choice = serviceChoice(process.env);
+  let serviceFile: string;
+  let stopSimulator: () => Promise<void> = () => Promise.resolve();
+  if (choice.kind === 'described') {
+    serviceFile = choice.file;
+    if (!existsSync(serviceFile)) {
+      console.error(`ORVEX_SERVICE: нет файла ${serviceFile}`);
+      return 1;
+    }
+    console.log(`Сервис: ${serviceFile}`);
+  } else {
+    const { startSimulator } = await import('./simulator/simulator.js');
+    const { corePath } = await import('../app/core/cores.js');
+    const stateDir = join(data, 'sim');
+    mkdirSync(stateDir, { recursive: true });
+    const free = process.env.ORVEX_SIM_PORTS === 'free';
+    const { sim, service } = await startSimulator({
+      xray: corePath('xray'),
+      stateDir,
+      ...(free
+        ? {
+            dlPort: 0,
+            apiPort: 0,
+            panelPort: 0,
+            legs: [
+              { transport: 'raw', security: 'reality', name: 'Нидерланды' },
+              { transport: 'xhttp', security: 'reality', name: 'Нидерланды' },
+            ],
+          }
+        : {}),
+    });
+    stopSimulator = () => sim.stop();
+    serviceFile = join(stateDir, 'service.json');
+    console.log(`Симулятор сервиса на 127.0.0.1 (ключи разработки):
+  загрузки:  http://127.0.0.1:${service.dlPort}${service.dlDir}
+  API:       https://127.0.0.1:${service.apiPort}
+  подписка:  ${sim.addSubscription()}   ← вставьте её в программу
+  серверов VPN: ${sim.servers.length}`);
+  }
+
+  const env = {
+    ...process.env,
+    ORVEX_DATA: data,
+    ORVEX_SERVICE: serviceFile,
+    ORVEX_DEV_SERVICE: choice.kind === 'simulator' ? 'simulator' : 'described',
+  };
+  const passed = argv.filter((a) => a !== '--no-build');
+  let program: ChildProcess | null = null;
+  const electron = electronBinary();
+  if (electron && existsSync(join(ROOT, ELECTRON_ENTRY))) {
+    // The toolkit's Node loads the TypeScript entry through tsx; the sandboxed preload must be a
+    // plain CommonJS script, bundled where the adapter looks for it.
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [join(ROOT, ELECTRON_PRELOAD)],
+      outfile: join(ROOT, ELECTRON_PRELOAD_BUNDLE),
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      external: ['electron'],
+      logLevel: 'warning',
+    });
+    const nodeOptions = [process.env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
+    program = spawn(electron, [join(ROOT, ELECTRON_ENTRY), ...passed], {
+      cwd: ROOT,
+      env: { ...env, NODE_OPTIONS: nodeOptions },
+      stdio: 'inherit',
+    });
+  } else if (existsSync(join(ROOT, DEV_ENTRY))) {
+    program = spawn(tsx(), [join(ROOT, DEV_ENTRY), ...passed], { cwd: ROOT, env, stdio: 'inherit' });
+  } else {
+    console.log(`Оболочки программы в этом дереве ещё нет (${DEV_ENTRY}). Пока доступна командная строка:
+  npm start -- cli import '<ссылки>'
+  npm start -- cli servers
+Симулятор работает до Ctrl-C.`);
+  }
+
+  return new Promise<number>((done) => {
+    let stopping = false;
+    const stop = (code: number): void => {
+      if (stopping) return;
+      stopping = true;
+      const finish = (): void => {
+        stopSimulator().then(
+          () => done(code),
+          () => done(code || 1),
+        );
+      };
+      if (program && program.exitCode === null && program.signalCode === null) {
+        // The program's own quit stops the cores and puts the system proxy back.
+        program.once('exit', finish);
+        program.kill('SIGINT');
+      } else finish();
+    };
+    program?.once('exit', (code) => stop(code ?? 0));
+    process.once('SIGINT', () => stop(0));
+    process.once('SIGTERM', () => stop(0));
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // Exit once everything is stopped, whatever handles an outside library still holds.
+  process.exit(await main(process.argv.slice(2)));
+}
