@@ -46,6 +46,21 @@ function go(p: PageId): void {
   window.VX.setPage(p);
 }
 
+const CURRENCIES: Record<string, string> = { RUB: '₽', USD: '$', EUR: '€' };
+
+export function money(amount: unknown, currency: unknown): string {
+  const n = num(amount);
+  const c = str(currency);
+  const sign = CURRENCIES[c] ?? (c || '₽');
+  return n === null ? str(amount) : `${n} ${sign}`;
+}
+
+const METHOD_NAMES: Record<string, string> = { card: 'Карта', sbp: 'СБП', crypto: 'Криптовалюта' };
+
+export function methodName(m: string): string {
+  return METHOD_NAMES[m] ?? m;
+}
+
 /** A plan as the page shows it. */
 export interface PlanView {
   id: string;
@@ -59,12 +74,10 @@ export function planViews(catalog: unknown): PlanView[] {
   return listOf(catalog, 'plans', 'items').map((p) => {
     const id = str(p.id ?? p.code ?? p.plan ?? p.name);
     const days = num(p.days);
-    const price = num(p.price ?? p.amount);
-    const currency = str(p.currency) || '₽';
     return {
       id,
       title: str(p.title ?? p.name) || id,
-      price: price === null ? str(p.price) : `${price} ${currency}`,
+      price: money(p.price ?? p.amount, p.currency),
       note: str(p.note ?? p.description) || (days ? `${days} дн.` : ''),
       methods: Array.isArray(p.methods) ? p.methods.map(str).filter(Boolean) : [],
     };
@@ -239,8 +252,8 @@ function start(): void {
     const id = num(payment.id ?? payment.payment_id);
     const card = h('div', 'card wish-form');
     card.append(h('h2', '', `Оплата${payment.plan ? ` · ${str(payment.plan)}` : ''}`));
-    const amount = str(payment.amount ?? payment.price);
-    if (amount) card.append(h('p', 'lead', `К оплате: ${amount}`));
+    const amount = payment.amount ?? payment.price;
+    if (amount !== undefined) card.append(h('p', 'lead', `К оплате: ${money(amount, payment.currency)}`));
     const details = str(payment.details ?? payment.requisites ?? payment.instructions);
     if (details) card.append(h('p', 'msg', details));
     const list = Array.isArray(payment.methods) ? (payment.methods as unknown[]).map(str).filter(Boolean) : [];
@@ -249,7 +262,7 @@ function start(): void {
       seg.setAttribute('role', 'radiogroup');
       seg.setAttribute('aria-label', 'Способ оплаты');
       for (const m of list) {
-        const b = button(m, '');
+        const b = button(methodName(m), '');
         b.setAttribute('role', 'radio');
         const on = m === str(payment.method);
         b.classList.toggle('on', on);
