@@ -7,7 +7,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildRenderer } from './build-renderer.js';
@@ -82,8 +82,13 @@ export function missingParts(root: string = ROOT): string[] {
   return out;
 }
 
-async function stage(root: string): Promise<string> {
+/** Fills the application folder (by default the configuration's); resolves to its path. */
+export async function stage(root: string = ROOT, app?: string): Promise<string> {
   const plan = stagePlan(root);
+  if (app) {
+    for (const c of plan.copies) c.to = join(app, relative(plan.app, c.to));
+    plan.app = app;
+  }
   rmSync(plan.app, { recursive: true, force: true });
   mkdirSync(plan.app, { recursive: true });
   await build({
@@ -109,6 +114,8 @@ async function stage(root: string): Promise<string> {
     logLevel: 'warning',
   });
   for (const { from, to } of plan.copies) {
+    // A missing folder is reported by missingParts before a real build.
+    if (!existsSync(from)) continue;
     cpSync(from, to, {
       recursive: true,
       filter: (src) =>

@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coreDir, coreFile, type CoreName } from '../app/core/cores.js';
+import { SETTINGS_FILE, Store } from '../app/core/store.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +57,19 @@ export function electronBinary(root: string = ROOT): string | null {
   }
 }
 
+/**
+ * Off Windows a new data folder starts in proxy mode: the program's default, TUN, would run the
+ * sing-box core's tun inbound with automatic routes and take over this machine's traffic (we are
+ * often root on development machines, so nothing would stop it). The settings page switches it.
+ * Returns true when it wrote the setting.
+ */
+export function firstRunProxyMode(dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || existsSync(join(dir, SETTINGS_FILE))) return false;
+  const store = new Store(dir);
+  store.set({ mode: 'proxy' });
+  return true;
+}
+
 function run(command: string, args: string[]): void {
   const r = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${r.error?.message ?? `код ${r.status}`}`);
@@ -83,6 +97,9 @@ async function main(argv: string[]): Promise<number> {
 
   const data = resolve(process.env.ORVEX_DATA || join(ROOT, '.data', 'dev'));
   mkdirSync(data, { recursive: true });
+  if (firstRunProxyMode(data)) {
+    console.log('Первый запуск вне Windows: режим «Прокси» (TUN перехватил бы маршруты этой машины).');
+  }
   const choice = serviceChoice(process.env);
   let serviceFile: string;
   let stopSimulator: () => Promise<void> = () => Promise.resolve();

@@ -10,6 +10,7 @@ import { Hosts } from '../../app/core/hosts.js';
 import type { ShellRules } from '../../app/main/context.js';
 import { Rules } from '../../app/core/rules.js';
 import { Service, TEXTS } from '../../app/core/service.js';
+import { loadSubscription } from '../../app/core/subscription.js';
 import type { SettingsPatch } from '../../app/core/store.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
@@ -184,3 +185,41 @@ test(
     await t.service.disconnect();
   },
 );
+
+test('real hosts list: a subscription on our host is tried on every host in order, the answering one becomes good, a retired Telegram host gives way', async () => {
+  sim.hostsFile(6, ['mirror.example.com', '127.0.0.1']);
+  const t = await setup({ mode: 'proxy', routingMode: 'smart' });
+  await t.hosts.refresh();
+  const tgLink = `tg://proxy?server=198.51.100.20&port=443&secret=ee${'ab'.repeat(16)}${Buffer.from('www.example.com').toString('hex')}`;
+  const sub = sim.addSubscription([leg(2053), leg(2083), tgLink]);
+  const onOurHost = sub.replace('127.0.0.1', 'mirror.example.com');
+  // names other than loopback never leave the machine: they fail as an unreachable host would
+  const tried: string[] = [];
+  const service = new Service({
+    store: t.store,
+    xrayBin: '/x/xray',
+    assetDir: '/x/core',
+    workDir: '/x/run',
+    tun: t.tun,
+    clock: t.clock,
+    hosts: t.hosts,
+    rules: t.rules,
+    loadSub: (url) => {
+      tried.push(new URL(url).hostname);
+      if (new URL(url).hostname !== '127.0.0.1') return Promise.reject(new Error('getaddrinfo ENOTFOUND'));
+      return loadSubscription(url);
+    },
+    deps: fakeDeps(t.xray, new FakeSysProxy(), t.tun),
+  });
+  t.store.setSecrets({ subscriptionUrl: onOurHost, links: '' });
+  await service.refreshSubscription(true);
+  assert.deepEqual(tried, ['mirror.example.com', '127.0.0.1']);
+  assert.equal(t.hosts.state().good, '127.0.0.1');
+  // the good host now leads the expanded legs
+  assert.deepEqual(
+    service.nodes.map((n) => `${n.address}:${n.port}`),
+    ['127.0.0.1:2053', '127.0.0.1:2083', 'mirror.example.com:2053', 'mirror.example.com:2083'],
+  );
+  assert.equal(t.store.secrets.cache?.tg?.server, '198.51.100.20');
+  assert.equal(service.tgUpstream()?.server, '127.0.0.1', 'the retired host is replaced by the primary host');
+});

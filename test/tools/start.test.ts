@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { missingCores, serviceChoice } from '../../tools/start.js';
+import { SETTINGS_FILE, Store } from '../../app/core/store.js';
+import { firstRunProxyMode, missingCores, serviceChoice } from '../../tools/start.js';
 
 test('a development run talks to the simulator unless ORVEX_SERVICE names a service', () => {
   assert.deepEqual(serviceChoice({}), { kind: 'simulator' });
@@ -17,4 +20,16 @@ test('the cores that vendor/linux lacks', () => {
   assert.deepEqual(missingCores('/v', have([])), ['xray', 'sing-box']);
   assert.deepEqual(missingCores('/v', have(['xray'])), ['sing-box']);
   assert.deepEqual(missingCores('/v', have(['xray', 'sing-box'])), []);
+});
+
+test('off Windows a new data folder starts in proxy mode; an existing one and Windows are left alone', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-first-'));
+  assert.equal(firstRunProxyMode(dir, 'linux'), true);
+  assert.equal(new Store(dir).get('mode'), 'proxy');
+  new Store(dir).set({ mode: 'tun' });
+  assert.equal(firstRunProxyMode(dir, 'linux'), false);
+  assert.equal(new Store(dir).get('mode'), 'tun');
+  const win = mkdtempSync(join(tmpdir(), 'orvex-first-'));
+  assert.equal(firstRunProxyMode(win, 'win32'), false);
+  assert.equal(existsSync(join(win, SETTINGS_FILE)), false);
 });
