@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { makeRequest } from '../../app/core/account.js';
 import { buildRenderer } from '../../tools/build-renderer.js';
+import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
 import { leg, shellFixture, type Fixture } from '../main/fixture.js';
 import { text, until, WINDOW } from './main-page.js';
@@ -153,5 +155,82 @@ describe('main window through the web host with the real service', { skip: chrom
       return ex.ips.some((e) => e.value === '10.0.0.0/8');
     }, 'ip stored');
     await until(async () => (await page.locator('#list-ips .ex').count()) === 2, 'ip shown');
+  });
+});
+
+describe('account sections through the web host with the simulated service', { skip: chromiumSkip() }, () => {
+  let f: Fixture;
+  let sim: Simulator;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    await buildRenderer();
+    ({ sim } = await startSimulator({ dlPort: 0, apiPort: 0, panelPort: 0, probePort: 0 }));
+    f = await shellFixture({
+      realTime: true,
+      account: { api: `https://127.0.0.1:${sim.apiPort}`, request: makeRequest({ ca: sim.ca.cert }) },
+    });
+    browser = await launchChromium({ viewport: WINDOW });
+    page = await browser.page();
+    page.setDefaultTimeout(8000);
+    const url = f.host.model.windows.get(f.shell.main!.id)?.url ?? '';
+    await page.goto(url);
+    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+  });
+  after(async () => {
+    await browser?.close();
+    await f?.close();
+    await sim?.stop();
+  });
+
+  test('login through the bot, plans, an order with a receipt, support, wishes, logout', async () => {
+    await page.locator('.nav[data-page="profile"]').click();
+    await page.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await until(() => sim.confirmLogins() === 1, 'the bot sees the login', 8000);
+    assert.equal(await toastIs(page, 'Вы вошли как Тестовый пользователь ✅'), false);
+    await textIs(page, '#account-card p', 'Тестовый пользователь');
+
+    await page.locator('.nav[data-page="tariffs"]').click();
+    await until(async () => (await page.getByRole('button', { name: 'Оплатить' }).count()) === 3, 'three plans');
+    assert.deepEqual(await page.locator('#plans .price').allTextContents(), ['199 ₽', '499 ₽', '1690 ₽']);
+    await page.getByRole('button', { name: 'Оплатить' }).first().click();
+    await page.locator('#page-pay').waitFor({ state: 'visible' });
+    await textIs(page, '#payment .lead', 'К оплате: 199 ₽');
+    await page.getByRole('radio', { name: 'СБП' }).click();
+    await until(
+      async () => (await page.getByRole('radio', { name: 'СБП' }).getAttribute('aria-checked')) === 'true',
+      'method',
+    );
+    await page.locator('#payment input[type="file"]').setInputFiles({
+      name: 'чек.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('PNG'),
+    });
+    await page.getByRole('button', { name: 'Отправить чек' }).click();
+    assert.equal(await toastIs(page, 'Чек отправлен — ждём подтверждения'), false);
+    await textIs(page, '#payment .note', 'Статус: ждёт подтверждения');
+
+    await page.locator('.nav[data-page="support"]').click();
+    await page.locator('#support-text').fill('Не подключается');
+    await page.locator('#support-send').click();
+    await until(async () => (await page.locator('#messages .msg').count()) === 2, 'the exchange');
+    assert.deepEqual(await page.locator('#messages .msg').allTextContents(), [
+      'Не подключается',
+      'Спасибо, мы ответим в ближайшее время.',
+    ]);
+
+    await page.locator('.nav[data-page="wishes"]').click();
+    await page.locator('#wishes textarea').fill('Больше стран');
+    await page.locator('#wishes .btn.primary').first().click();
+    assert.equal(await toastIs(page, 'Спасибо! Пожелание отправлено'), false);
+    await textIs(page, '#wishes .card:nth-child(2) .msg', 'Больше стран');
+
+    await page.locator('.nav[data-page="profile"]').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await until(
+      async () => (await page.getByRole('button', { name: 'Войти через Telegram' }).count()) === 1,
+      'logged out',
+    );
   });
 });
