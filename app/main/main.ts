@@ -10,6 +10,7 @@ import { Account, type AccountOptions } from '../core/account.js';
 import { realClock, type Clock } from '../core/clock.js';
 import { coreDir } from '../core/cores.js';
 import { Hosts } from '../core/hosts.js';
+import { Rules } from '../core/rules.js';
 import { Service, type ServiceOptions } from '../core/service.js';
 import { Store, type EncryptionFacility } from '../core/store.js';
 import type { Updater, UpdaterOptions } from '../core/updater.js';
@@ -103,6 +104,17 @@ export interface ShellOptions {
   presets?: () => Record<string, Preset>;
   /** Install the process-wide handlers (signals, uncaught errors); an entry script does. */
   processHandlers?: boolean;
+}
+
+function defaultRules(o: RulesFactoryOptions): ShellRules {
+  return new Rules({
+    dir: o.dir,
+    bundledDir: o.shipped,
+    coreDir: o.coreDir,
+    singBox: o.tunBin,
+    hosts: o.hosts,
+    clock: o.clock,
+  });
 }
 
 function defaultSpawnDetached(file: string, args: string[]): void {
@@ -213,15 +225,15 @@ export class Shell implements ShellContext {
     this.store = store;
     const hosts = (o.makeHosts ?? ((s) => new Hosts(s, { clock: this.clock })))(store);
     this.hosts = hosts;
-    const rules =
-      o.makeRules?.({
-        dir: paths.listsDir,
-        shipped: paths.shippedLists,
-        coreDir: paths.res,
-        hosts,
-        tunBin: paths.tunBin,
-        clock: this.clock,
-      }) ?? null;
+    const rulesOptions: RulesFactoryOptions = {
+      dir: paths.listsDir,
+      shipped: paths.shippedLists,
+      coreDir: paths.res,
+      hosts,
+      tunBin: paths.tunBin,
+      clock: this.clock,
+    };
+    const rules = o.makeRules ? o.makeRules(rulesOptions) : defaultRules(rulesOptions);
     this.rules = rules;
     if (rules) {
       try {

@@ -4,6 +4,8 @@ import type { PublicState } from '../../app/core/service.js';
 import { PRESETS } from '../../app/core/xrayconfig.js';
 import type { UpdateStatus } from '../../app/core/updater.js';
 import type { Updater } from '../../app/core/updater.js';
+import { Rules } from '../../app/core/rules.js';
+import { freePort } from '../../tools/servers/proc.js';
 import { FakeTg } from '../helpers/service-fakes.js';
 import { leg, shellFixture, type Fixture, type FixtureOptions } from './fixture.js';
 import { pageClient, type PageClient } from './page-client.js';
@@ -229,6 +231,30 @@ describe('small commands', () => {
       const ev = page.events.find((e) => e.event === 'update')?.payload as UpdateStatus & { manual: boolean };
       assert.equal(ev.manual, true);
       assert.equal(ev.error, 'Обновления работают только в установленной версии для Windows');
+    });
+  });
+});
+
+describe('lists', () => {
+  test('update lists: the hosts are refreshed, then a forced check whose failure names the lists', async () => {
+    const closed = await freePort();
+    const made: Rules[] = [];
+    const makeRules: FixtureOptions['makeRules'] = (o) => {
+      const rules = new Rules({
+        dir: o.dir,
+        bundledDir: o.shipped,
+        // Both sources on a closed loopback port: nothing leaves the machine.
+        hosts: { dlUrls: (file) => [`http://127.0.0.1:${closed}/${file}`], markGood: () => undefined },
+        githubHost: `127.0.0.1:${closed}`,
+        clock: o.clock,
+      });
+      made.push(rules);
+      return rules;
+    };
+    await withPage({ makeRules, realTime: true }, async (f, page) => {
+      assert.equal(f.shell.rules, made[0]);
+      await assert.rejects(page.api.updateLists(), (e: Error) => e.message.startsWith('Списки не обновились: '));
+      assert.ok((await page.api.getState()).rules, 'the state carries the lists');
     });
   });
 });

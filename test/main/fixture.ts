@@ -41,6 +41,7 @@ export interface FixtureOptions {
   realTime?: boolean;
   spawnDetached?: ShellOptions['spawnDetached'];
   userData?: string;
+  makeRules?: ShellOptions['makeRules'];
   /** What the subscription panel answers, by URL: share links. */
   panel?: Record<string, string[]>;
 }
@@ -113,6 +114,7 @@ export async function shellFixture(o: FixtureOptions = {}): Promise<Fixture> {
       }),
     makeAccount: (opts) => new Account({ ...opts, request: offlineRequest, ...o.account }),
     makeUpdater: o.makeUpdater,
+    ...(o.makeRules ? { makeRules: o.makeRules } : {}),
   });
   const started = await shell.start();
   await flush();

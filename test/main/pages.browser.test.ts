@@ -98,7 +98,7 @@ describe('splash and bubble pages in Chromium', { skip: chromiumSkip() }, () => 
   test('the bubble: a click opens, a right click asks for the menu, a drag sends start, moves and end', async () => {
     got.splice(0);
     const { page, outside, errors } = await open('bubble', { d: '160', starsOff: '1' }, { width: 188, height: 188 });
-    await page.waitForFunction('window.orvex !== undefined');
+    await page.waitForFunction(() => 'orvex' in globalThis);
     await page.waitForSelector('#bubble');
     const box = (await page.locator('#bubble').boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
     assert.deepEqual([Math.round(box.width), Math.round(box.height)], [160, 160]);

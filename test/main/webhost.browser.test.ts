@@ -71,14 +71,16 @@ describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
       return route.abort();
     });
     await page.goto(model.url);
-    await page.waitForFunction("'orvex' in window && 'probe' in window");
+    await page.waitForFunction(() => 'orvex' in globalThis && 'probe' in globalThis);
     const got = await page.evaluate('window.probe()');
     assert.deepEqual(got, { version: '1.0.1', error: 'Нет ссылки', hash: '' });
     assert.deepEqual(notes, ['splashDone']);
     assert.equal(model.sockets, 1);
 
     win.send('toast', { ok: true, text: 'один' });
-    await page.waitForFunction('window.probeOut.events.length');
+    await page.waitForFunction(
+      () => ((globalThis as unknown as { probeOut?: { events: string[] } }).probeOut?.events.length ?? 0) > 0,
+    );
     await page.evaluate('window.probeOut.off()');
     win.send('toast', { ok: true, text: 'два' });
     await page.evaluate('window.orvex.getVersion()');
