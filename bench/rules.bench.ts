@@ -1,8 +1,8 @@
 // Reading, slimming and preparing the blocked lists on a generated 25 MB geosite list and 12 MB
 // geoip list of the list project's shape (hundreds of categories; tens of thousands of entries in
 // the wanted ones), against a plain read of the same files measured in the same run. Peak memory
-// is the growth of the peak resident set of a fresh process that reads the files and does the
-// work once, against one that only reads them. The data is generated (example names, benchmark
+// is what a fresh process holds while it does the work once on the read files (the input and
+// everything allocated), against one that only reads them. The data is generated (example names, benchmark
 // address range), never a real list.
 //   npm run bench -- rules
 
@@ -15,7 +15,7 @@ import { gc, median, mib, report } from './util.js';
 
 const GEOSITE_BYTES = 24_900_000;
 const GEOIP_BYTES = 11_900_000;
-const RUNS = 7;
+const RUNS = 15;
 
 type Op = 'read' | 'entries' | 'slim' | 'prepare';
 
@@ -134,22 +134,32 @@ function run(op: Op, geosite: Buffer, geoip: Buffer): unknown {
   }
 }
 
+// Memory the work takes beyond the input it was given: heap and buffer growth from just before to
+// just after, with a young generation large enough that no collection runs in between, so the
+// growth counts everything allocated (an upper bound of the extra peak).
 function child(op: Op, site: string, ip: string): void {
+  const geosite = readFileSync(site);
+  const geoip = readFileSync(ip);
   gc();
-  const before = process.memoryUsage().rss;
-  const kept = run(op, readFileSync(site), readFileSync(ip));
-  const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ grew: Math.max(0, peak - before), kept: kept !== null }));
+  const used = (): number => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = used();
+  const kept = run(op, geosite, geoip);
+  const extra = Math.max(0, used() - before);
+  process.stdout.write(JSON.stringify({ peak: geosite.length + geoip.length + extra, kept: kept !== null }));
 }
 
+/** Peak bytes held while a fresh process does `op` on the files (input included). */
 function peakOf(op: Op, site: string, ip: string): number {
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', import.meta.filename, '--child', op, site, ip],
+    ['--import', 'tsx', '--expose-gc', '--max-semi-space-size=256', import.meta.filename, '--child', op, site, ip],
     { encoding: 'utf8' },
   );
   if (r.status !== 0) throw new Error(`child ${op} failed: ${r.stderr}`);
-  return (JSON.parse(r.stdout) as { grew: number }).grew;
+  return (JSON.parse(r.stdout) as { peak: number }).peak;
 }
 
 async function main(): Promise<void> {
@@ -184,7 +194,7 @@ async function main(): Promise<void> {
     for (const op of ['entries', 'slim', 'prepare'] as const) {
       const peak = peakOf(op, files.site, files.ip);
       console.log(
-        `${op}: peak memory ${mib(peak)} with the files read (baseline plain read ${mib(plain)}, ratio ` +
+        `${op}: peak memory ${mib(peak)} with the input (baseline plain read ${mib(plain)}, ratio ` +
           `${(peak / plain).toFixed(2)}×; ${(peak / input).toFixed(2)}× the input of ${mib(input)})`,
       );
     }

@@ -923,7 +923,14 @@ export class Rules extends EventEmitter<RulesEvents> {
     });
     if (reply.status === 304) return { changed: false, meta: {} };
     if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
-    const payload = parseManifest(JSON.parse(reply.body.toString('utf8')) as unknown, this.key);
+    let body: unknown;
+    try {
+      body = JSON.parse(reply.body.toString('utf8')) as unknown;
+    } catch {
+      // a body that is not JSON at all is a damaged manifest, not a parser's English message
+      throw new Error(TEXTS.manifestCorrupt);
+    }
+    const payload = parseManifest(body, this.key);
     const mirror = { url, etag: reply.headers.etag ?? '', lastModified: reply.headers['last-modified'] ?? '' };
     if (payload.version <= num(meta.version) && this.available()) return { changed: false, meta: { mirror } };
     const base = url.slice(0, url.lastIndexOf('/') + 1);

@@ -1231,7 +1231,8 @@ export class Service extends EventEmitter<ServiceEvents> {
       await this.refreshSubscription(true);
       return { servers: this.servers.length };
     }
-    const kept = String(text)
+    // The lines come from the unwrapped text, so that an orvex:// link stores the links it carries.
+    const kept = classified.text
       .split('\n')
       .map((line) => line.replace(/\r$/, '').trim())
       .filter((line) => IMPORT_PREFIXES.test(line));

@@ -111,7 +111,9 @@ export async function loadSubscription(url: string, options: LoadOptions = {}): 
 }
 
 export type Classified =
-  { kind: 'subscription'; url: string } | { kind: 'links'; nodes: Leg[]; tgProxies: MtprotoProxy[]; errors: string[] };
+  | { kind: 'subscription'; url: string }
+  /** `text`: the links as given, a deep link unwrapped, for callers that store the lines. */
+  | { kind: 'links'; nodes: Leg[]; tgProxies: MtprotoProxy[]; errors: string[]; text: string };
 
 const DEEP_LINK = /^orvex:\/\/(?:import|sub|add)\/?\?([\s\S]*)$/i;
 const WEB_URL = /^https?:\/\//i;
@@ -133,5 +135,5 @@ export function classifyInput(input: string | null | undefined): Classified {
   if (WEB_URL.test(text) && !TG_WEB_PROXY.test(text)) return { kind: 'subscription', url: text };
   const list = parseLinkList(text);
   if (list.nodes.length === 0 && list.tgProxies.length === 0) throw new Error(TEXTS.unrecognised);
-  return { kind: 'links', nodes: list.nodes, tgProxies: list.tgProxies, errors: list.errors };
+  return { kind: 'links', nodes: list.nodes, tgProxies: list.tgProxies, errors: list.errors, text };
 }

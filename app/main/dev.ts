@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Account, makeRequest } from '../core/account.js';
 import { Hosts } from '../core/hosts.js';
 import { probeTunnel, realPing, type ProbeHosts } from '../core/probe.js';
+import { Rules } from '../core/rules.js';
 import { Service } from '../core/service.js';
 import { loadSubscription } from '../core/subscription.js';
 import { Updater } from '../core/updater.js';
@@ -25,6 +26,8 @@ interface ServiceDescription {
   apiPort: number;
   hostsPublicKey: string;
   updatePublicKey: string;
+  /** Present when the simulator signs the blocked lists' manifest. */
+  rulesPublicKey?: string;
   ca: string;
   probeHosts: ProbeHosts;
 }
@@ -94,6 +97,16 @@ const shell = new Shell({
       store,
       sim ? { defaultHosts: sim.hosts, publicKey: sim.hostsPublicKey, dlPort: sim.dlPort, apiPort: sim.apiPort } : {},
     ),
+  makeRules: (o) =>
+    new Rules({
+      dir: o.dir,
+      bundledDir: o.shipped,
+      coreDir: o.coreDir,
+      singBox: o.tunBin,
+      hosts: o.hosts,
+      clock: o.clock,
+      ...(sim?.rulesPublicKey ? { publicKey: sim.rulesPublicKey } : {}),
+    }),
   makeService: (o) =>
     new Service({
       ...o,

@@ -387,6 +387,7 @@ test('mirror: refused manifests and files move on to the next host, then GitHub;
       'manifest.json: подпись не прошла проверку',
     ],
     ['garbled', { ...newer, manifest: 'x'.repeat(20000) }, 'файл слишком большой'],
+    ['not JSON', { ...newer, manifest: '<html>oops' }, 'manifest.json повреждён'],
   ];
   for (const [name, pub, message] of cases) {
     mirror.hosts.clear();

@@ -49,10 +49,6 @@ function setup(o: Setup = {}) {
     ping: (port) => probe.ping(port),
     deps: {
       ...fakeDeps(xray, sys, tun, new Set(o.taken ?? [])),
-      classifyInput: (text: string) =>
-        /^https?:\/\//.test(text.trim())
-          ? { kind: 'subscription', url: text.trim() }
-          : { kind: 'links', ...parseLinkList(text) },
     },
   });
   service.on('notice', (n) => notices.push(n));
@@ -484,4 +480,12 @@ test('a wake-up takes the fingerprint afresh without reporting a change, then gr
   assert.deepEqual(changes, ['resume'], 'the poll sees no change after the wake took the new fingerprint');
   assert.equal(t.service.inGrace(), true);
   assert.equal(t.service.healthFails, 0);
+});
+
+test('an orvex:// link with share links stores the links it carries', async () => {
+  const t = setup({ links: [] });
+  const link = leg(2083, '203.0.113.9', 'Finland');
+  const deep = `orvex://import?link=${encodeURIComponent(link)}`;
+  assert.deepEqual(await t.service.importText(deep), { servers: 1 });
+  assert.equal(t.store.secrets.links, link);
 });

@@ -24,8 +24,25 @@ function fetchText(url: string): Promise<string> {
   });
 }
 
+/** Polls until `look` yields a value; fails when the process ends first. */
+function waitFor(look: () => string | undefined, exited: Promise<unknown>, out: () => string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const found = look();
+      if (found) {
+        clearInterval(timer);
+        resolve(found);
+      }
+    }, 50);
+    void exited.then(() => {
+      clearInterval(timer);
+      reject(new Error(`start exited early:\n${out()}`));
+    });
+  });
+}
+
 test(
-  'npm start: simulator with a working subscription, stopped by Ctrl-C',
+  'npm start: the simulator with a working subscription and the program on the web host, both stopped by Ctrl-C',
   { skip: xray.skip, timeout: 90_000 },
   async () => {
     const data = mkdtempSync(join(tmpdir(), 'orvex-start-'));
@@ -38,19 +55,11 @@ test(
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const sub = await new Promise<string>((resolve, reject) => {
-      const look = setInterval(() => {
-        const m = /подписка:\s+(\S+)/.exec(out);
-        if (m?.[1]) {
-          clearInterval(look);
-          resolve(m[1]);
-        }
-      }, 50);
-      void exited.then(() => {
-        clearInterval(look);
-        reject(new Error(`start exited early:\n${out}`));
-      });
-    });
+    const sub = await waitFor(
+      () => /подписка:\s+(\S+)/.exec(out)?.[1],
+      exited,
+      () => out,
+    );
     const links = Buffer.from(await fetchText(sub), 'base64')
       .toString('utf8')
       .split('\n')
@@ -66,10 +75,21 @@ test(
     };
     assert.deepEqual(service.hosts, ['127.0.0.1']);
     assert.match(service.ca, /BEGIN CERTIFICATE/);
+    // The program itself, on the web host, serving its pages on loopback.
+    const pages = await waitFor(
+      () => /страницы на (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1],
+      exited,
+      () => out,
+    );
+    assert.match(await fetchText(`${pages}/splash.html`), /<html/i);
+    // A first run off Windows is in proxy mode.
+    const settings = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')) as { mode: string };
+    assert.equal(settings.mode, 'proxy');
 
     child.kill('SIGINT');
     assert.equal(await exited, 0, out);
     await assert.rejects(fetchText(sub), /ECONNREFUSED/);
+    await assert.rejects(fetchText(`${pages}/splash.html`), /ECONNREFUSED/);
     assert.ok(existsSync(join(data, 'sim', 'service.json')));
   },
 );
