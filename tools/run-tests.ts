@@ -5,7 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 type Tier = 'unit' | 'int' | 'interop' | 'browser';
@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   const wanted = process.argv.slice(2).filter((a): a is Tier => (TIERS as string[]).includes(a));
   const tiers = wanted.length ? wanted : TIERS;
   const files = walk('test', []).sort();
-  const cores = Math.max(1, cpus().length);
+  // The CPUs this process may run on (affinity), not every CPU of the machine.
+  const cores = Math.max(1, availableParallelism());
   const heavy = Math.max(1, Math.min(4, Math.floor(cores / 2)));
   const total: Totals = { pass: 0, fail: 0, skipped: 0, code: 0 };
   for (const tier of tiers) {

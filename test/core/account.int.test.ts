@@ -6,6 +6,7 @@ import { createServer as createTcp, type AddressInfo, type Server as TcpServer }
 import { after, before, test } from 'node:test';
 import { ACCOUNT_TEXTS, Account, ApiError, makeRequest, type AccountStore } from '../../app/core/account.js';
 import { testCA } from '../helpers/ca.js';
+import { waitFor } from '../helpers/leaks.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
@@ -104,7 +105,9 @@ function client(bases: string[], opts: { api?: string; ours?: (h: string) => boo
         return Promise.resolve([]);
       },
     },
-    request: (b, m, p, o) => request(b, m, p, { ...o, timeout: Math.min(o?.timeout ?? 400, 400) }),
+    // Only the server that never answers gets a short time-out; the others answer however loaded the machine is.
+    request: (b, m, p, o) =>
+      request(b, m, p, b === silentBase ? { ...o, timeout: Math.min(o?.timeout ?? 400, 400) } : o),
   });
   const notices: { ok: boolean; text: string }[] = [];
   account.on('notice', (n) => notices.push(n));
@@ -233,8 +236,8 @@ test('a different subscription is offered, not replaced, until a trial; a vanish
   c.account.on('payment', (p) => payments.push(p));
   payment = null;
   await c.account.refresh();
+  await waitFor(() => payments.length > 0 && c.imported.length > 0, 10_000, 'the confirmed payment');
   await flush(30);
-  await new Promise((r) => setTimeout(r, 200));
   assert.equal(fetched, 1);
   assert.deepEqual(payments, [{ id: 41, status: 'confirmed' }]);
   assert.deepEqual(c.imported, ['https://panel.example.net/sub/k2'], 'a confirmed payment replaces the key');

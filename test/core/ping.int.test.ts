@@ -41,12 +41,11 @@ describe('tcpPing', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const closedPort = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const clock = trackingClock();
+    // Virtual time that never moves: a null can only come from the refusal, not from the time-out.
+    const clock = new VirtualClock();
     const net = trackingConnect();
-    const t0 = Date.now();
     assert.equal(await tcpPing('127.0.0.1', closedPort, 3000, { clock, connect: net.connect }), null);
-    assert.ok(Date.now() - t0 < 1000);
-    assert.equal(clock.live(), 0);
+    assert.equal(clock.pending(), 0);
     assert.ok(net.allDestroyed());
   });
 

@@ -101,9 +101,10 @@ test('the endpoints keep their paths and query', () => {
 describe('socksConnect', () => {
   test('a port where nothing listens fails at once with the connection error', async () => {
     const port = await closedPort();
-    const t0 = Date.now();
-    await assert.rejects(socksConnect(port, G, 443, 5000, opts), { code: 'ECONNREFUSED' });
-    assert.ok(Date.now() - t0 < 1000);
+    // Virtual time that never moves: the failure can only be the refusal, not the time-out.
+    const vclock = new VirtualClock();
+    await assert.rejects(socksConnect(port, G, 443, 5000, { ...opts, clock: vclock }), { code: 'ECONNREFUSED' });
+    assert.equal(vclock.pending(), 0, 'the time-out is cleared');
   });
 
   test('refusals, reply codes and silence fail with their texts', async () => {
@@ -257,13 +258,15 @@ describe('httpsGet', () => {
 
 describe('keepAlivePing', () => {
   test('two requests on one connection; ms is the second round trip', async () => {
-    // The first answer is held back 150 ms, the second is immediate.
+    // The measuring clock moves only here: 150 ms before the first answer, 7 ms before the second,
+    // so which interval is measured does not depend on how busy the machine is.
+    let now = 0;
     scripts[G] = (req, socket) => {
-      if (req.index === 0) setTimeout(() => answer204(req, socket), 150);
-      else answer204(req, socket);
+      now += req.index === 0 ? 150 : 7;
+      answer204(req, socket);
     };
-    const r = await keepAlivePing(socks.port, `https://${G}/generate_204?q=ignored`, 5000, opts);
-    assert.ok(r.first >= 150 && r.ms > 0 && r.ms < 100, JSON.stringify(r));
+    const r = await keepAlivePing(socks.port, `https://${G}/generate_204?q=ignored`, 5000, { ...opts, now: () => now });
+    assert.deepEqual(r, { first: 150, ms: 7 });
     assert.equal(socks.requests.length, 1);
     const expected = `GET /generate_204 HTTP/1.1\r\nHost: ${G}\r\nUser-Agent: Orvex-probe\r\nConnection: keep-alive\r\n\r\n`;
     assert.deepEqual(

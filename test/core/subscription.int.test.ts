@@ -53,6 +53,15 @@ let https: TestServer;
 let http: TestServer;
 const ca = (): string => testCA().cert;
 
+/** Virtual time that counts how often a timer was set: the client re-arms its time-out on activity. */
+class ArmCountingClock extends VirtualClock {
+  arms = 0;
+  override setTimeout(fn: () => void, ms: number): ReturnType<VirtualClock['setTimeout']> {
+    this.arms++;
+    return super.setTimeout(fn, ms);
+  }
+}
+
 before(async () => {
   https = await serve('https');
   http = await serve('http');
@@ -151,45 +160,60 @@ describe('fetchText', () => {
   });
 
   test('the time-out is one of inactivity: a slow trickle passes, a stall fails', async () => {
-    https.routes.set('/trickle', (_req, res) => {
-      res.writeHead(200);
-      let n = 0;
-      const timer = setInterval(() => {
-        res.write('x');
-        if (++n === 8) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 60);
+    // Virtual time: the gaps between chunks are exact, however slow the machine is.
+    const clock = new ArmCountingClock();
+    let res: ServerResponse | undefined;
+    https.routes.set('/trickle', (_req, r) => {
+      r.writeHead(200);
+      r.flushHeaders();
+      res = r;
     });
-    const clock = trackingClock();
-    assert.equal((await fetchText(`${https.base}/trickle`, { ca: ca(), timeout: 200, clock })).body, 'xxxxxxxx');
-    assert.equal(clock.live(), 0);
+    const trickle = fetchText(`${https.base}/trickle`, { ca: ca(), timeout: 200, clock });
+    // Armed when the request went out, re-armed by the response.
+    await waitFor(() => res !== undefined && clock.arms >= 2, 10_000, 'the response');
+    for (let i = 0; i < 8; i++) {
+      await clock.advance(150);
+      const arms = clock.arms;
+      res?.write('x');
+      await waitFor(() => clock.arms > arms, 10_000, 'the chunk at the client');
+    }
+    await clock.advance(150);
+    res?.end();
+    assert.equal((await trickle).body, 'xxxxxxxx', '1350 ms in all, never 200 ms without a chunk');
+    assert.equal(clock.pending(), 0);
+
+    https.routes.set('/stall', (_req, r) => {
+      r.writeHead(200);
+      r.write('partial');
+    });
+    let outcome: string | undefined;
+    fetchText(`${https.base}/stall`, { ca: ca(), timeout: 200, clock }).then(
+      () => (outcome = 'done'),
+      (err: Error) => (outcome = err.message),
+    );
+    const armed = clock.arms;
+    // The request, the response and its one chunk.
+    await waitFor(() => clock.arms >= armed + 3, 10_000, 'the chunk at the client');
+    await clock.advance(199);
+    assert.equal(outcome, undefined);
+    await clock.advance(1);
+    assert.equal(outcome, TEXTS.timeout);
+    assert.equal(clock.pending(), 0);
+  });
+
+  test('the default time-out is 15 000 ms without activity', async () => {
     https.routes.set('/stall', (_req, res) => {
       res.writeHead(200);
       res.write('partial');
     });
-    await assert.rejects(fetchText(`${https.base}/stall`, { ca: ca(), timeout: 200, clock }), {
-      message: TEXTS.timeout,
-    });
-    assert.equal(clock.live(), 0);
-  });
-
-  test('the default time-out is 15 000 ms without activity', async () => {
-    let sent = false;
-    https.routes.set('/stall', (_req, res) => {
-      res.writeHead(200);
-      res.write('partial', () => (sent = true));
-    });
-    const clock = new VirtualClock();
+    const clock = new ArmCountingClock();
     let outcome: string | undefined;
     fetchText(`${https.base}/stall`, { ca: ca(), clock }).then(
       () => (outcome = 'done'),
       (err: Error) => (outcome = err.message),
     );
-    await waitFor(() => sent);
-    // Let the chunk reach the client, whose activity re-arms the timer.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The chunk has reached the client once its activity has re-armed the timer: request, response, chunk.
+    await waitFor(() => clock.arms >= 3, 10_000, 'the chunk at the client');
     assert.deepEqual(clock.pendingDelays(), [15_000]);
     await clock.advance(14_999);
     assert.equal(outcome, undefined);

@@ -111,7 +111,8 @@ describe('classifyInput', () => {
     assert.throws(() => classifyInput(huge));
     assert.throws(() => classifyInput('orvex://add/?' + '&'.repeat(500_000)), { message: TEXTS.emptyDeepLink });
     assert.equal(classifyInput('https://' + 'a'.repeat(500_000)).kind, 'subscription');
-    assert.ok(Date.now() - started < 2000, `${Date.now() - started} ms`);
+    // Well under a second when linear, even on a busy machine; a quadratic pass over these lengths takes minutes.
+    assert.ok(Date.now() - started < 10_000, `${Date.now() - started} ms`);
   });
 });
 

@@ -12,6 +12,7 @@ import { startSimulator, type Simulator } from '../../tools/simulator/simulator.
 import type { ServiceDescription } from '../../tools/simulator/simulator.js';
 import { startXrayClient } from '../../tools/servers/xray-client.js';
 import { builtCore } from '../helpers/cores.js';
+import { waitFor } from '../helpers/leaks.js';
 
 const xray = builtCore('xray');
 let sim: Simulator;
@@ -114,7 +115,7 @@ test(
     const payments: unknown[] = [];
     account.on('payment', (p) => payments.push(p));
     await account.refresh();
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => payments.length > 0, 10_000, 'the settled payment');
     assert.deepEqual(payments, [{ id: order.id, status: 'confirmed', plan: 'm1', method: 'sbp' }]);
     await account.logout();
     account.stop();

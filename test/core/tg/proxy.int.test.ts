@@ -405,7 +405,11 @@ describe('robustness', () => {
   });
 
   test('a thousand relayed connections at once', async () => {
-    const { proxy } = await started({ mtg: mtg(), order: ['mtg'] });
+    // Virtual time for the proxy and its route: on a loaded machine a thousand handshakes take longer
+    // than the proxy's own init and connect time-outs, which are not what this test is about.
+    const clock = new VirtualClock(Date.now());
+    const table = routes({ wsFront: { 2: '127.0.0.1', 4: '127.0.0.1' }, wsPort: front.port, ca: testCA().cert, clock });
+    const { proxy } = await started({ clock, routes: table, mtg: mtg(), order: ['mtg'] });
     try {
       let relayed = 0;
       proxy.on('conn', () => relayed++);
