@@ -22,6 +22,13 @@ export const RENDERER_ENTRIES: readonly RendererEntry[] = [
   { name: 'splash', source: 'app/renderer/splash.ts' },
   { name: 'splash-run', source: 'app/renderer/splash-run.ts' },
   { name: 'bubble', source: 'app/renderer/bubble.ts' },
+  { name: 'bhlive', source: 'app/renderer/bhlive.ts' },
+  { name: 'space', source: 'app/renderer/space.ts' },
+  { name: 'app', source: 'app/renderer/app.ts' },
+  { name: 'live', source: 'app/renderer/live.ts' },
+  { name: 'routing', source: 'app/renderer/routing.ts' },
+  { name: 'focus', source: 'app/renderer/focus.ts' },
+  { name: 'account', source: 'app/renderer/account.ts' },
 ];
 
 /** The desktop toolkit's preload: the bridge installed into every window before its page runs. */

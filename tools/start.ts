@@ -15,12 +15,13 @@
 // ORVEX_SIM_PORTS=free (the simulator on free ports instead of the client's usual ones).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coreDir, coreFile, type CoreName } from '../app/core/cores.js';
 import { SETTINGS_FILE, Store } from '../app/core/store.js';
+import { devGeodata } from './geodata.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,6 +80,16 @@ function tsx(): string {
   return join(ROOT, 'node_modules', '.bin', 'tsx');
 }
 
+/** Writes development stand-ins for the core's geodata where a release's files are absent. */
+function ensureGeodata(dir: string): void {
+  const files = { geoip: join(dir, 'geoip.dat'), geosite: join(dir, 'geosite.dat') };
+  if (existsSync(files.geoip) && existsSync(files.geosite)) return;
+  const dev = devGeodata();
+  mkdirSync(dir, { recursive: true });
+  for (const key of ['geoip', 'geosite'] as const) if (!existsSync(files[key])) writeFileSync(files[key], dev[key]);
+  console.log(`Нет файлов geoip.dat и geosite.dat в ${dir}: записаны заглушки для разработки (только локальные сети).`);
+}
+
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'cli') {
     const r = spawnSync(tsx(), [join(ROOT, 'app/cli.ts'), ...argv.slice(1)], { stdio: 'inherit' });
@@ -90,6 +101,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(`Нет ядер (${missing.join(', ')}) в ${coreDir()}: собираю их (npm run cores)…`);
     run(tsx(), [join(ROOT, 'tools/cores/build.ts')]);
   }
+  ensureGeodata(coreDir());
   if (!argv.includes('--no-build')) {
     const { buildRenderer } = await import('./build-renderer.js');
     await buildRenderer();

@@ -855,7 +855,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
     this.activeLeg = index;
     this.healthFails = 0;
-    this.st.realPing = ms;
+    this.st.realPing = Math.round(ms);
     this.st.attempt = null;
     this.st.route = legLabel(this.legs[index].node) + (index !== 0 ? TEXTS.reserveSuffix : '');
     if (settings.mode === 'proxy' && this.ports) await this.sysproxy.enable(this.ports.http);
@@ -962,7 +962,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (this.st.status !== 'connected' || this.failingBack) return;
     if (result.ok) {
       this.healthFails = 0;
-      this.st.realPing = result.ms ?? null;
+      this.st.realPing = Math.round(result.ms);
       this.emitState();
       if (
         this.activeLeg !== 0 &&
@@ -1033,7 +1033,7 @@ export class Service extends EventEmitter<ServiceEvents> {
         ping = await this.ping(this.ports?.socks ?? 0, { timeout: HEALTH_PING_TIMEOUT_MS });
       }
       if (ping.ok && attempt === this.seq) {
-        this.st.realPing = ping.ms ?? null;
+        this.st.realPing = ping.ok ? Math.round(ping.ms) : null;
         this.emitState();
         return;
       }

@@ -42,6 +42,8 @@ export interface LaunchOptions {
   /** false launches with WebGL turned off, as on a machine without a usable GPU. */
   webgl?: boolean;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel, as at a display scaling of 125 % (1.25) or 150 % (1.5). */
+  deviceScaleFactor?: number;
 }
 
 export interface Browser {
@@ -71,7 +73,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       headless: true,
       args,
       viewport: options.viewport ?? { width: 800, height: 600 },
-      deviceScaleFactor: 1,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
     });
   } catch (err) {
     rmSync(profile, { recursive: true, force: true });

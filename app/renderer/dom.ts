@@ -1,0 +1,87 @@
+// Small DOM helpers shared by the page scripts. Texts always go in as text, never as markup.
+
+import type { PublicState } from '../main/bridge.js';
+
+/** The event the live binding raises on the window after it has applied a state. */
+export const STATE_EVENT = 'vx:state';
+
+/**
+ * Calls f with every state the live binding applies, starting with the one it already holds:
+ * the first state may arrive before a later page script has loaded.
+ */
+export function onState(f: (s: PublicState) => void): void {
+  window.addEventListener(STATE_EVENT, (e) => f((e as CustomEvent<PublicState>).detail));
+  const now = (window as { VXLive?: { state: PublicState | null } }).VXLive?.state;
+  if (now) f(now);
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`element #${id} is missing`);
+  return el as T;
+}
+
+export function maybeId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/** Sets a text only when it changed (the per-frame loop writes the same texts 60 times a second). */
+export function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+export function setSwitch(el: HTMLElement, on: boolean): void {
+  el.setAttribute('aria-checked', on ? 'true' : 'false');
+}
+
+export function switchOn(el: HTMLElement): boolean {
+  return el.getAttribute('aria-checked') === 'true';
+}
+
+/** Runs the handler on a click and, for text fields, on Enter. */
+export function onEnter(input: HTMLInputElement, handler: () => void): void {
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      handler();
+    }
+  });
+}
+
+const DELETE_ICON = 'M4 4l8 8M12 4l-8 8';
+
+/** An icon-only delete button with its label. */
+export function deleteButton(label: string): HTMLButtonElement {
+  const b = h('button', 'del');
+  b.type = 'button';
+  b.title = label;
+  b.setAttribute('aria-label', label);
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('d', DELETE_ICON);
+  svg.append(path);
+  b.append(svg);
+  return b;
+}
+
+export function switchButton(label: string, on: boolean): HTMLButtonElement {
+  const b = h('button', 'switch');
+  b.type = 'button';
+  b.setAttribute('role', 'switch');
+  b.setAttribute('aria-label', label);
+  setSwitch(b, on);
+  return b;
+}

@@ -1,0 +1,442 @@
+// The live binding of the main window: keeps the last state from the main process, renders it
+// into every section, sends the user's commands through the command wrapper and shows toasts.
+// Runs only when the page is opened with mode=app.
+
+import type { PublicState, Toast, UpdateEvent } from '../main/bridge.js';
+import { bridge } from './backend.js';
+import { run, runOk } from './command.js';
+import { byId, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
+import { renderExclusions, wireExclusions } from './exclusions.js';
+import {
+  addSample,
+  asTg,
+  chips,
+  distinctLabels,
+  drawnStatus,
+  flagCode,
+  graphTop,
+  interpolate,
+  pingClass,
+  pingText,
+  profile,
+  serverCard,
+  statusTexts,
+  telegramLine,
+  updateMessage,
+  updateToast,
+  upstreamLine,
+  type Sample,
+  type Status,
+  type TgStatus,
+} from './view.js';
+
+declare global {
+  interface Window {
+    VXAcc?: { renderProfile(state: PublicState): boolean };
+    /** The live binding's last state, for the other page scripts. */
+    VXLive?: { state: PublicState | null; version: string };
+  }
+}
+
+// --- toast ----------------------------------------------------------------------------------
+
+const TOAST_BUTTONS: Record<string, string> = { relaunchAdmin: 'Перезапустить', installUpdate: 'Установить' };
+
+function makeToast(): (text: string, ok?: boolean, action?: Toast['action']) => void {
+  const box = byId('toast');
+  const text = byId('toast-text');
+  const button = byId<HTMLButtonElement>('toast-btn');
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let action: string | undefined;
+  button.addEventListener('click', () => {
+    if (action === 'relaunchAdmin') void run((b) => b.relaunchAdmin());
+    else if (action === 'installUpdate') void run((b) => b.installUpdate());
+  });
+  return (message, ok = true, act) => {
+    action = act;
+    text.textContent = message;
+    box.classList.toggle('warn', !ok);
+    if (act) {
+      button.textContent = TOAST_BUTTONS[act] ?? 'OK';
+      button.hidden = false;
+    } else {
+      button.hidden = true;
+    }
+    box.hidden = false;
+    box.classList.remove('shown');
+    requestAnimationFrame(() => box.classList.add('shown'));
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(
+      () => {
+        box.classList.remove('shown');
+        box.hidden = true;
+        timer = null;
+      },
+      act ? 9000 : 4200,
+    );
+  };
+}
+
+// --- the binding ----------------------------------------------------------------------------
+
+function start(): void {
+  const params = new URLSearchParams(location.search);
+  const margin = Number(params.get('margin') ?? '36');
+  document.documentElement.style.setProperty('--margin', `${Number.isFinite(margin) ? margin : 36}px`);
+  if (params.get('mode') !== 'app') return;
+
+  const api = bridge();
+  if (!api) {
+    console.log('no backend');
+    return;
+  }
+
+  const toast = makeToast();
+  window.VXToast = toast;
+  const VX = window.VX;
+
+  let last: PublicState | null = null;
+  let shown: Status = 'idle';
+  let shownAt = performance.now() / 1000;
+  let sessionStart = 0;
+  let samples: Sample[] = [];
+  let lastTg: TgStatus | null = null;
+  let version = '';
+  let looping = false;
+  let firstFrame = false;
+  window.VXLive = {
+    get state() {
+      return last;
+    },
+    get version() {
+      return version;
+    },
+  };
+
+  const now = (): number => performance.now() / 1000;
+
+  byId('btn-min').addEventListener('click', () => void run((b) => b.windowControl('min')));
+  byId('btn-close').addEventListener('click', () => void run((b) => b.windowControl('close')));
+  byId('connect').addEventListener('click', () => void run((b) => b.toggleConnection()));
+
+  api.on('speed', (sp) => {
+    if (shown !== 'connected') return;
+    const t = now() - sessionStart;
+    addSample(samples, t, sp.down, sp.up);
+    const top = graphTop(samples);
+    const span = Math.max(6, t - samples[0].t);
+    const kept = samples;
+    VX.setSpeed(
+      (s) => interpolate(kept, 'd', s),
+      (s) => interpolate(kept, 'u', s),
+      top,
+      span,
+    );
+    if (last) {
+      last.route = sp.route;
+      renderChips(last);
+    }
+  });
+  api.on('state', (s) => applyState(s));
+  api.on('tg', (payload) => {
+    lastTg = asTg(payload);
+    if (last) {
+      last.tg = payload;
+      renderTelegram(last);
+      renderChips(last);
+    }
+  });
+  api.on('toast', (t) => toast(t.text, t.ok, t.action));
+  api.on('update', (u) => onUpdate(u));
+  api.on('focus', () => {
+    window.__vxFocusHide = false;
+  });
+
+  wireServers();
+  wireSettings();
+  wireExclusions({ state: () => last });
+
+  void run((b) => b.getVersion()).then((v) => {
+    if (typeof v !== 'string') return;
+    version = v;
+    for (const el of document.querySelectorAll<HTMLElement>('.version')) el.textContent = v;
+  });
+  void run((b) => b.getState()).then((s) => {
+    if (!s) return;
+    applyState(s);
+    if (!looping) {
+      looping = true;
+      requestAnimationFrame(frame);
+    }
+  });
+
+  // --- state --------------------------------------------------------------------------------
+
+  function applyState(s: PublicState): void {
+    last = s;
+    if (s.status !== shown) {
+      shown = s.status;
+      shownAt = now();
+      if (s.status === 'connected') {
+        const elapsed = Math.max(0, (Date.now() - s.sessionStart) / 1000);
+        sessionStart = Math.min(now(), now() - elapsed);
+        samples = [];
+        VX.setSpeed(
+          () => 0,
+          () => 0,
+          10,
+          6,
+        );
+      }
+      if (s.status === 'error' && s.error) {
+        toast(s.error, false, s.errorCode === 'need-admin' ? 'relaunchAdmin' : undefined);
+      }
+    }
+    if (!s.tg && lastTg) s.tg = lastTg;
+    renderAll(s);
+    window.dispatchEvent(new CustomEvent(STATE_EVENT, { detail: s }));
+  }
+
+  function renderAll(s: PublicState): void {
+    const parts: [string, (s: PublicState) => void][] = [
+      ['servers', renderServers],
+      ['card', renderServerCard],
+      ['settings', renderSettings],
+      ['exclusions', renderExclusions],
+      ['profile', renderProfile],
+      ['chips', renderChips],
+      ['telegram', renderTelegram],
+    ];
+    for (const [name, f] of parts) {
+      try {
+        f(s);
+      } catch (err) {
+        console.error(`render ${name}:`, err);
+      }
+    }
+  }
+
+  // --- per-frame loop -------------------------------------------------------------------------
+
+  const el = {
+    pillText: byId('pill-text'),
+    title: byId('st-title'),
+    line: byId('st-line'),
+    down: byId('fig-down'),
+    up: byId('fig-up'),
+  };
+
+  function frame(): void {
+    requestAnimationFrame(frame);
+    const t = now();
+    const drawn = drawnStatus(shown);
+    const sess = shown === 'connected' ? Math.max(0, t - sessionStart) : 0;
+    try {
+      VX.renderUI(t, drawn, t - shownAt, sess);
+    } catch (err) {
+      console.error('frame:', err);
+    }
+    if (!firstFrame) {
+      firstFrame = true;
+      // Start-up figure: from navigation to the first drawn frame of the home section.
+      performance.mark('vx-first-frame');
+    }
+    if (window.__vxFocusHide) return;
+    if (shown === 'connected') {
+      const newest = samples[samples.length - 1];
+      setText(el.down, newest ? newest.d.toFixed(1) : '0.0');
+      setText(el.up, newest ? newest.u.toFixed(1) : '0.0');
+    }
+    const texts = statusTexts(shown, last);
+    setText(el.pillText, texts.pill);
+    setText(el.title, texts.title);
+    setText(el.line, texts.line);
+  }
+
+  // --- home: server card and chips ------------------------------------------------------------
+
+  function renderServerCard(s: PublicState): void {
+    const card = serverCard(s);
+    byId('sc-flag').className = `flag flag-${card.flag}`;
+    setText(byId('sc-name'), card.name);
+    setText(byId('sc-line'), card.line);
+    setText(byId('sc-ping'), card.ping);
+    byId('sc-bars').className = `bars ${pingClass(card.pingValue)}`;
+  }
+
+  function renderChips(s: PublicState): void {
+    const c = chips(s, asTg(s.tg) ?? lastTg);
+    const routing = byId('chip-routing');
+    routing.hidden = !c.routing.shown;
+    setText(byId('chip-routing-text'), c.routing.text);
+    const reserve = byId('chip-reserve');
+    setText(reserve, c.reserve.text);
+    reserve.classList.toggle('on', c.reserve.on);
+    const tg = byId('chip-tg');
+    setText(tg, c.telegram.text);
+    tg.classList.toggle('on', c.telegram.on);
+  }
+
+  // --- servers --------------------------------------------------------------------------------
+
+  function wireServers(): void {
+    const input = byId<HTMLInputElement>('import-text');
+    const add = async (): Promise<void> => {
+      const text = input.value.trim();
+      if (!text) return;
+      const r = await run(
+        (b) => b.importText(text),
+        (r) => `Готово. Серверов: ${r.servers}`,
+      );
+      if (r) input.value = '';
+    };
+    byId('import-add').addEventListener('click', () => void add());
+    onEnter(input, () => void add());
+    byId('import-clip').addEventListener(
+      'click',
+      () =>
+        void run(
+          (b) => b.importClipboard(),
+          (r) => `Импортировано. Серверов: ${r.servers}`,
+        ),
+    );
+    byId('sub-refresh').addEventListener(
+      'click',
+      () => void runOk((b) => b.refreshSubscription(), 'Подписка обновлена'),
+    );
+    const auto = byId('auto-switch');
+    auto.addEventListener('click', () => {
+      if (!last) return;
+      const server = switchOn(auto) ? (last.servers[0]?.key ?? 'auto') : 'auto';
+      void run((b) => b.changeSettings({ server }));
+    });
+  }
+
+  function renderServers(s: PublicState): void {
+    const selected = s.settings.server;
+    setSwitch(byId('auto-switch'), selected === 'auto');
+    const list = byId('server-list');
+    list.replaceChildren();
+    if (!s.servers.length) {
+      list.append(h('p', 'empty', 'Серверов пока нет. Вставьте ссылку подписки из бота или vless://-ссылку выше.'));
+      return;
+    }
+    for (const srv of s.servers) {
+      const row = h('button', 'srv');
+      row.type = 'button';
+      row.setAttribute('role', 'radio');
+      const mine = srv.key === selected;
+      row.setAttribute('aria-checked', mine ? 'true' : 'false');
+      row.classList.toggle('on', mine || selected === 'auto');
+      row.append(h('i', `flag flag-${flagCode(srv.name)}`));
+      const text = h('span', 'row-text');
+      text.append(h('b', '', srv.name), h('span', '', srv.address));
+      row.append(text);
+      const tags = h('span', 'tags');
+      tags.append(h('span', 'tag main', srv.primary));
+      for (const label of distinctLabels(srv.backups)) tags.append(h('span', 'tag', label));
+      row.append(tags);
+      const ping = s.pings[srv.key];
+      row.append(h('span', `ping ${pingClass(ping)}`, pingText(ping)));
+      row.append(h('i', mine ? 'radio on' : 'radio'));
+      row.setAttribute('aria-label', `${srv.name}, ${srv.address}, ${pingText(ping)}`);
+      row.addEventListener('click', () => void run((b) => b.changeSettings({ server: srv.key })));
+      list.append(row);
+    }
+  }
+
+  // --- settings -------------------------------------------------------------------------------
+
+  function valueAt(settings: PublicState['settings'], path: string): unknown {
+    let v: unknown = settings;
+    for (const key of path.split('.')) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined;
+    return v;
+  }
+
+  function wireSettings(): void {
+    for (const sw of document.querySelectorAll<HTMLElement>('#page-settings .switch[data-path]')) {
+      sw.addEventListener('click', () => {
+        const path = sw.dataset.path ?? '';
+        const [head, sub] = path.split('.');
+        const value = !switchOn(sw);
+        void run((b) => b.changeSettings(sub ? { [head]: { [sub]: value } } : { [head]: value }));
+      });
+    }
+    for (const opt of document.querySelectorAll<HTMLElement>('#mode-choice [data-value]')) {
+      opt.addEventListener('click', () => {
+        const mode = opt.dataset.value;
+        if (!last || mode === last.settings.mode) return;
+        void run((b) => b.changeSettings({ mode }));
+      });
+    }
+    byId('open-exclusions').addEventListener('click', () => window.VX.setPage('exclusions'));
+    byId('tg-open').addEventListener(
+      'click',
+      () => void runOk((b) => b.openTelegram(), 'Откроется Telegram — подтвердите подключение к прокси'),
+    );
+    const link = byId<HTMLInputElement>('tg-link');
+    const saveLink = async (): Promise<void> => {
+      const text = link.value.trim();
+      await run((b) => b.setTgProxyLink(text), 'Сохранено');
+      link.value = '';
+    };
+    byId('tg-save').addEventListener('click', () => void saveLink());
+    onEnter(link, () => void saveLink());
+    byId('update-check').addEventListener('click', () => void run((b) => b.checkUpdates()));
+    byId('update-install').addEventListener('click', () => void run((b) => b.installUpdate()));
+  }
+
+  function renderSettings(s: PublicState): void {
+    for (const sw of document.querySelectorAll<HTMLElement>('#page-settings .switch[data-path]')) {
+      setSwitch(sw, !!valueAt(s.settings, sw.dataset.path ?? ''));
+    }
+    for (const opt of document.querySelectorAll<HTMLElement>('#mode-choice [data-value]')) {
+      const on = opt.dataset.value === s.settings.mode;
+      opt.classList.toggle('on', on);
+      opt.setAttribute('aria-checked', on ? 'true' : 'false');
+    }
+    const off = s.settings.starAnimation === false;
+    window.__vxStarsOff = off;
+    document.documentElement.classList.toggle('vx-stars-off', off);
+    setText(byId('tg-upstream'), upstreamLine(s));
+  }
+
+  function renderTelegram(s: PublicState): void {
+    const tg = asTg(s.tg) ?? lastTg;
+    setText(byId('tg-line'), telegramLine(s.settings, tg));
+    byId<HTMLButtonElement>('tg-open').disabled = !s.settings.tg?.enabled || !tg;
+  }
+
+  function onUpdate(u: UpdateEvent): void {
+    const message = updateMessage(u);
+    if (message === null) return;
+    const line = byId('update-line');
+    line.textContent = `Версия ${version} · ${message}`;
+    byId('update-install').hidden = u.state !== 'ready';
+    byId<HTMLButtonElement>('update-check').disabled = ['checking', 'available', 'downloading', 'installing'].includes(
+      u.state,
+    );
+    const t = updateToast(u);
+    if (t) toast(message, t.ok, t.action);
+  }
+
+  // --- profile --------------------------------------------------------------------------------
+
+  function renderProfile(s: PublicState): void {
+    try {
+      if (window.VXAcc?.renderProfile(s) === true) return;
+    } catch (err) {
+      console.error('account profile:', err);
+    }
+    const p = profile(s, Date.now());
+    setText(byId('pf-end'), p.end);
+    setText(byId('pf-days'), p.days);
+    setText(byId('pf-traffic'), p.traffic);
+    setText(byId('mini-days'), p.miniDays);
+    setText(byId('mini-line'), p.miniLine);
+    byId('mini-bar').style.width = `${p.bar}%`;
+  }
+  byId('pf-extend').addEventListener('click', () => window.VX.setPage('tariffs'));
+}
+
+start();

@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { makeRequest } from '../../app/core/account.js';
+import { buildRenderer } from '../../tools/build-renderer.js';
+import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
+import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
+import { leg, shellFixture, type Fixture } from '../main/fixture.js';
+import { text, until, WINDOW } from './main-page.js';
+
+// The main page in Chromium through the web host, over the whole shell with the real service
+// and store (the cores and probes are the service's recording stand-ins, so the connection's
+// course can be steered: a core that dies, legs that stop answering).
+
+const SUB = 'https://panel.example.net/sub/abc';
+const PANEL = {
+  [SUB]: [
+    leg(2053, '203.0.113.5', 'Orvex-DE'),
+    leg(2083, '203.0.113.5', 'Orvex-DE'),
+    leg(2096, '203.0.113.5', 'Orvex-DE'),
+    leg(2053, '198.51.100.7', 'Orvex-NL'),
+  ],
+};
+
+async function textIs(page: Page, selector: string, want: string, ms = 8000): Promise<void> {
+  let got = '';
+  try {
+    await until(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`, ms);
+  } catch {
+    assert.equal(got, want, selector);
+  }
+}
+
+async function toastIs(page: Page, want: string): Promise<boolean> {
+  let seen = '';
+  await until(
+    async () =>
+      (seen = await page.evaluate<string>(
+        "document.getElementById('toast').hidden ? '' : document.getElementById('toast-text').textContent",
+      )) === want,
+    `toast "${want}" (shown: "${seen}")`,
+    8000,
+  );
+  return ((await page.locator('#toast').getAttribute('class')) ?? '').includes('warn');
+}
+
+describe('main window through the web host with the real service', { skip: chromiumSkip() }, () => {
+  let f: Fixture;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    await buildRenderer();
+    f = await shellFixture({ realTime: true, panel: PANEL, settings: { killSwitch: false } });
+    browser = await launchChromium({ viewport: WINDOW });
+    page = await browser.page();
+    page.setDefaultTimeout(8000);
+    const main = f.shell.main;
+    assert.ok(main, 'the shell opened its main window');
+    const url = f.host.model.windows.get(main.id)?.url;
+    assert.ok(url && url.includes('mode=app'), url);
+    await page.goto(url);
+    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+  });
+  after(async () => {
+    await browser?.close();
+    await f?.close();
+  });
+
+  const settingsFile = (): Record<string, unknown> =>
+    JSON.parse(readFileSync(join(f.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+  test('first run, a subscription, connect, failover, hold, disconnect; settings stored; errors as toasts', async () => {
+    await textIs(page, '#sc-name', 'Нет серверов');
+    await textIs(page, '#update-line', 'Версия 1.0.1');
+
+    // A bad link: the import's own message as a warning, the text stays for correcting.
+    await page.locator('.nav[data-page="servers"]').click();
+    await page.locator('#import-text').fill('vless://broken');
+    await page.locator('#import-add').click();
+    await until(
+      async () => !(await page.locator('#toast').isHidden()) && (await text(page, '#toast-text')).length > 0,
+      'a toast',
+    );
+    assert.ok(((await page.locator('#toast').getAttribute('class')) ?? '').includes('warn'));
+    assert.doesNotMatch(await text(page, '#toast-text'), /invoking|Error:/);
+    assert.equal(await page.locator('#import-text').inputValue(), 'vless://broken');
+
+    await page.locator('#import-text').fill(SUB);
+    await page.locator('#import-text').press('Enter');
+    assert.equal(await toastIs(page, 'Готово. Серверов: 2'), false);
+    await until(async () => (await page.locator('.srv').count()) === 2, 'two servers');
+    assert.deepEqual(await page.locator('.srv b').allTextContents(), ['Германия', 'Нидерланды']);
+    // The primary's tag, then the two backups' one label once.
+    assert.deepEqual(await page.locator('.srv').first().locator('.tag').allTextContents(), ['TCP', 'TCP']);
+    await page.locator('.nav[data-page="home"]').click();
+    await textIs(page, '#sc-line', '203.0.113.5 · TCP · резервов: 2');
+
+    // Connect from the home page.
+    await page.locator('.nav[data-page="home"]').click();
+    await page.locator('#connect').click();
+    await textIs(page, '#st-title', 'Подключено');
+    await textIs(page, '#pill-text', 'Защищено');
+    assert.match(await text(page, '#st-line'), /^Трафик защищён · /);
+    const first = await text(page, '#st-line');
+    await until(async () => (await text(page, '#timer')) !== '00:00:00', 'the timer runs', 4000);
+
+    // The core dies: the service fails over to the next leg and the timer goes on.
+    f.xray.crash();
+    await until(
+      async () => (await text(page, '#st-line')) !== first && (await text(page, '#st-title')) === 'Подключено',
+      'failover',
+    );
+    assert.notEqual(await text(page, '#timer'), '00:00:00');
+
+    // With the kill switch on and no leg answering, the connection is held.
+    await page.locator('.nav[data-page="settings"]').click();
+    await page.locator('.switch[data-path="killSwitch"]').click();
+    await until(() => (settingsFile().killSwitch as boolean) === true, 'killSwitch stored');
+    for (const tag of ['s0-main', 's0-bk0', 's0-bk1', 's1-main'])
+      f.probe.script.set(tag, { ok: false, bulk: false, error: 'нет ответа' });
+    await page.locator('.nav[data-page="home"]').click();
+    f.xray.crash();
+    await textIs(page, '#st-title', 'Защита при обрыве', 15000);
+    await textIs(page, '#st-line', 'Нет связи с сервером · интернет перекрыт, переподключаюсь…');
+    await textIs(page, '#pill-text', 'Подключение…');
+
+    // Disconnect.
+    await page.locator('#connect').click();
+    await textIs(page, '#st-title', 'Отключено');
+    await textIs(page, '#timer', '00:00:00');
+
+    // A switch of the settings is read back from the settings file.
+    await page.locator('.nav[data-page="settings"]').click();
+    const google = page.locator('.switch[data-path="googleVpn"]');
+    const was = (await google.getAttribute('aria-checked')) === 'true';
+    await google.click();
+    await until(() => settingsFile().googleVpn === !was, 'googleVpn stored');
+    await until(async () => (await google.getAttribute('aria-checked')) === String(!was), 'switch redrawn');
+
+    // Telegram link: a bad one is refused with the command's message.
+    await page.locator('#tg-link').fill('tg://proxy?server=x');
+    await page.locator('#tg-save').click();
+    assert.equal(await toastIs(page, 'Неверная ссылка MTProto-прокси'), true);
+
+    // Exclusions: an IP, stored whole.
+    await page.locator('#open-exclusions').click();
+    await page.locator('#tab-ips').click();
+    await page.locator('#ip-text').fill('10.0.0.0/8');
+    await page.locator('#ip-add').click();
+    await until(() => {
+      const ex = settingsFile().exclusions as { ips: { value: string }[] };
+      return ex.ips.some((e) => e.value === '10.0.0.0/8');
+    }, 'ip stored');
+    await until(async () => (await page.locator('#list-ips .ex').count()) === 2, 'ip shown');
+  });
+});
+
+describe('account sections through the web host with the simulated service', { skip: chromiumSkip() }, () => {
+  let f: Fixture;
+  let sim: Simulator;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    await buildRenderer();
+    ({ sim } = await startSimulator({ dlPort: 0, apiPort: 0, panelPort: 0, probePort: 0 }));
+    f = await shellFixture({
+      realTime: true,
+      account: { api: `https://127.0.0.1:${sim.apiPort}`, request: makeRequest({ ca: sim.ca.cert }) },
+    });
+    browser = await launchChromium({ viewport: WINDOW });
+    page = await browser.page();
+    page.setDefaultTimeout(8000);
+    const url = f.host.model.windows.get(f.shell.main!.id)?.url ?? '';
+    await page.goto(url);
+    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+  });
+  after(async () => {
+    await browser?.close();
+    await f?.close();
+    await sim?.stop();
+  });
+
+  test('login through the bot, plans, an order with a receipt, support, wishes, logout', async () => {
+    await page.locator('.nav[data-page="profile"]').click();
+    await page.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await until(() => sim.confirmLogins() === 1, 'the bot sees the login', 8000);
+    assert.equal(await toastIs(page, 'Вы вошли как Тестовый пользователь ✅'), false);
+    await textIs(page, '#account-card p', 'Тестовый пользователь');
+
+    await page.locator('.nav[data-page="tariffs"]').click();
+    await until(async () => (await page.getByRole('button', { name: 'Оплатить' }).count()) === 3, 'three plans');
+    assert.deepEqual(await page.locator('#plans .price').allTextContents(), ['199 ₽', '499 ₽', '1690 ₽']);
+    await page.getByRole('button', { name: 'Оплатить' }).first().click();
+    await page.locator('#page-pay').waitFor({ state: 'visible' });
+    await textIs(page, '#payment .lead', 'К оплате: 199 ₽');
+    await page.getByRole('radio', { name: 'СБП' }).click();
+    await until(
+      async () => (await page.getByRole('radio', { name: 'СБП' }).getAttribute('aria-checked')) === 'true',
+      'method',
+    );
+    await page.locator('#payment input[type="file"]').setInputFiles({
+      name: 'чек.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('PNG'),
+    });
+    await page.getByRole('button', { name: 'Отправить чек' }).click();
+    assert.equal(await toastIs(page, 'Чек отправлен — ждём подтверждения'), false);
+    await textIs(page, '#payment .note', 'Статус: ждёт подтверждения');
+
+    await page.locator('.nav[data-page="support"]').click();
+    await page.locator('#support-text').fill('Не подключается');
+    await page.locator('#support-send').click();
+    await until(async () => (await page.locator('#messages .msg').count()) === 2, 'the exchange');
+    assert.deepEqual(await page.locator('#messages .msg').allTextContents(), [
+      'Не подключается',
+      'Спасибо, мы ответим в ближайшее время.',
+    ]);
+
+    await page.locator('.nav[data-page="wishes"]').click();
+    await page.locator('#wishes textarea').fill('Больше стран');
+    await page.locator('#wishes .btn.primary').first().click();
+    assert.equal(await toastIs(page, 'Спасибо! Пожелание отправлено'), false);
+    await textIs(page, '#wishes .card:nth-child(2) .msg', 'Больше стран');
+
+    await page.locator('.nav[data-page="profile"]').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await until(
+      async () => (await page.getByRole('button', { name: 'Войти через Telegram' }).count()) === 1,
+      'logged out',
+    );
+  });
+});

@@ -1,0 +1,169 @@
+// Node-side host for the main page's browser tests and benchmark: bundles the page scripts and
+// the scripted bridge into a temporary copy of the pages folder, serves it on loopback and opens
+// the page with a given first state.
+
+import { build } from 'esbuild';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { CommandName, EventName, Events } from '../../app/main/bridge.js';
+import { baseState, type State } from './states.js';
+import { buildRenderer } from '../../tools/build-renderer.js';
+import { launchChromium, pageCall, servePages, type Browser, type LaunchOptions } from '../helpers/browser.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGES = resolve(HERE, '../../app/renderer');
+
+export { baseState, SERVERS, type State } from './states.js';
+
+export interface OpenOptions {
+  state?: State;
+  replies?: Partial<Record<CommandName, unknown>>;
+  hold?: Partial<Record<CommandName, boolean>>;
+  query?: string;
+  /** Load without the scripted bridge (no backend). */
+  noBridge?: boolean;
+  /** Do not wait for the first state to arrive. */
+  noWait?: boolean;
+}
+
+export interface MainSite {
+  url: string;
+  /** The folder served (a copy of the pages folder with the bundles). */
+  dir: string;
+  open(options?: OpenOptions, launch?: LaunchOptions): Promise<Page>;
+  /** Closes every page opened so far. */
+  closePages(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const WINDOW = { width: 1072, height: 722 };
+
+/** Builds the pages into a temporary folder and serves them. */
+export async function mainSite(): Promise<MainSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-pages-'));
+  await buildRenderer({ outdir: join(dir, 'dist') });
+  await build({
+    entryPoints: [join(HERE, 'page/fake-bridge.ts')],
+    outfile: join(dir, 'fake-bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  cpSync(join(PAGES, 'img'), join(dir, 'img'), { recursive: true });
+  cpSync(join(PAGES, 'styles.css'), join(dir, 'styles.css'));
+  const html = readFileSync(join(PAGES, 'index.html'), 'utf8');
+  writeFileSync(join(dir, 'index.html'), html);
+  writeFileSync(
+    join(dir, 'with-bridge.html'),
+    html.replace(
+      '<script src="dist/bhgl.js"></script>',
+      '<script src="fake-bridge.js"></script>\n    <script src="dist/bhgl.js"></script>',
+    ),
+  );
+  const server = await servePages(dir);
+  const browsers = new Map<string, Browser>();
+  const pages = new Set<Page>();
+  return {
+    url: server.url,
+    dir,
+    async open(options = {}, launch = {}) {
+      const key = JSON.stringify(launch);
+      let browser = browsers.get(key);
+      if (!browser) {
+        browser = await launchChromium({ viewport: WINDOW, ...launch });
+        browsers.set(key, browser);
+      }
+      const page = await browser.page();
+      pages.add(page);
+      page.on('close', () => pages.delete(page));
+      page.setDefaultTimeout(5000);
+      page.setDefaultNavigationTimeout(30000);
+      const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
+      await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
+      const file = options.noBridge ? 'index.html' : 'with-bridge.html';
+      await page.goto(`${server.url}${file}?${options.query ?? 'mode=app&margin=36'}`);
+      if (!options.noBridge && !options.noWait) {
+        await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 30000);
+      }
+      return page;
+    },
+    async closePages() {
+      for (const p of [...pages]) await p.close().catch(() => undefined);
+    },
+    async close() {
+      for (const b of browsers.values()) await b.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Polls a check until it holds. The page's content security policy forbids string evaluation
+ * inside the page, so waiting happens on this side.
+ */
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Pushes one event into the page as the main process would. */
+export async function emit<E extends EventName>(page: Page, event: E, payload: Events[E]): Promise<void> {
+  await pageCall(page, '__fake.emit', event, payload);
+}
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+/** The commands the page has sent, optionally of one name. */
+export async function calls(page: Page, name?: CommandName): Promise<Call[]> {
+  const all = await page.evaluate<Call[]>('window.__fake.calls');
+  return name ? all.filter((c) => c.name === name) : all;
+}
+
+export async function setReply(page: Page, name: CommandName, value: unknown): Promise<void> {
+  await page.evaluate(`window.__fake.replies[${JSON.stringify(name)}] = ${JSON.stringify(value)}`);
+}
+
+/** The state as the scripted main process now holds it (settings changes merged in). */
+export async function fakeState(page: Page): Promise<State> {
+  return await page.evaluate<State>('window.__fake.state');
+}
+
+/** Console errors and uncaught errors of the page so far. */
+export async function pageErrors(page: Page): Promise<string[]> {
+  return await page.evaluate<string[]>('window.__fake.errors');
+}
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.locator(selector).first().textContent()) ?? '').trim();
+}
+
+/** Waits until the toast shows this text; tells whether it is a warning and what its button says. */
+export async function toast(page: Page, expected: string): Promise<{ warn: boolean; button: string | null }> {
+  const box = page.locator('#toast');
+  let seen = '';
+  await until(
+    async () =>
+      (seen = await page.evaluate<string>(
+        "document.getElementById('toast').hidden ? '' : document.getElementById('toast-text').textContent",
+      )) === expected,
+    `the toast "${expected}" (last shown: "${seen}")`,
+  );
+  const button = page.locator('#toast-btn');
+  return {
+    warn: ((await box.getAttribute('class')) ?? '').includes('warn'),
+    button: (await button.isVisible()) ? await button.textContent() : null,
+  };
+}
