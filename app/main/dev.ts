@@ -68,7 +68,11 @@ const host = new WebHost({
   port: Number(process.env.ORVEX_PORT ?? 0),
   onExit: (code) => process.exit(code),
   onPage: (win) => {
-    if (!browser) return;
+    if (!browser) {
+      // Without a browser to open, the address (with its launch token) is what the user needs.
+      if (win.url.includes('index.html')) console.log(`Откройте главное окно: ${win.url}`);
+      return;
+    }
     const b = win.bounds;
     const child = spawn(
       browser,
