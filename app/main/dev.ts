@@ -58,6 +58,7 @@ function findBrowser(): string | null {
   return null;
 }
 
+const devService = process.env.ORVEX_DEV_SERVICE ?? (sim ? 'simulator' : '');
 const browser = findBrowser();
 const profile = browser ? mkdtempSync(join(tmpdir(), 'orvex-dev-browser-')) : '';
 
@@ -67,6 +68,8 @@ const host = new WebHost({
   version,
   port: Number(process.env.ORVEX_PORT ?? 0),
   onExit: (code) => process.exit(code),
+  // The pages show a banner when the program talks to the simulator or to a described service.
+  pageQuery: devService ? { dev: devService } : {},
   onPage: (win) => {
     if (!browser) {
       // Without a browser to open, the address (with its launch token) is what the user needs.

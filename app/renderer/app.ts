@@ -346,7 +346,22 @@ function makeShell(): VXShell {
 }
 
 // Only the main window's page has the shell's parts; elsewhere the script does nothing.
+/** The banner of a development run: which service the program talks to. */
+const DEV_BANNERS: Record<string, string> = {
+  simulator: 'Симулятор сервиса · ключи разработки',
+  described: 'Сервис из ORVEX_SERVICE · ключи не из выпуска',
+};
+
+function showDevBanner(): void {
+  const text = DEV_BANNERS[new URLSearchParams(location.search).get('dev') ?? ''];
+  const banner = document.getElementById('dev-banner');
+  if (!banner || !text) return;
+  banner.textContent = text;
+  banner.hidden = false;
+}
+
 if (document.getElementById('page-home')) {
   window.VX = makeShell();
   window.VX.setPage('home');
+  showDevBanner();
 }

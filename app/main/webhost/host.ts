@@ -148,6 +148,8 @@ export interface WebHostOptions {
   dist?: string;
   /** Called when a window gets its page (a development run opens it in a browser). */
   onPage?: (window: WindowModel) => void;
+  /** Query parameters every page gets (a development run names the service it talks to). */
+  pageQuery?: Record<string, string>;
 }
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -381,7 +383,7 @@ export class WebHost implements Desktop {
   }
 
   pageUrl(page: PageName, query: Record<string, string>, win: number): string {
-    const q = new URLSearchParams(query).toString();
+    const q = new URLSearchParams({ ...this.o.pageQuery, ...query }).toString();
     return `${this.origin}/${PAGE_FILES[page]}${q ? `?${q}` : ''}#token=${this.token}&win=${win}`;
   }
 
