@@ -70,10 +70,10 @@ const mirror = {
 
 function publish(
   version: number,
-  spec: Parameters<typeof pair>[0] = {},
+  shape: Parameters<typeof pair>[0] = {},
   tweak: (p: Record<string, unknown>) => void = () => undefined,
 ): Published {
-  const p = pair(spec);
+  const p = pair(shape);
   const files = { 'geosite-x.dat': p.geosite, 'geoip-x.dat': p.geoip };
   const payload: Record<string, unknown> = {
     format: 1,
@@ -129,8 +129,8 @@ const gh = {
 };
 const REPO = { geosite: `${OWNER}/russia-blocked-geosite`, geoip: `${OWNER}/russia-blocked-geoip` };
 
-function releaseGh(spec: Parameters<typeof pair>[0] = {}, sum?: (digest: string) => string): void {
-  const p = pair(spec);
+function releaseGh(shape: Parameters<typeof pair>[0] = {}, sum?: (digest: string) => string): void {
+  const p = pair(shape);
   gh.files.set(`/${REPO.geosite}/releases/download/${gh.tags.geosite}/geosite-ru-only.dat`, p.geosite);
   gh.files.set(`/${REPO.geoip}/releases/download/${gh.tags.geoip}/ru-blocked.dat`, p.geoip);
   const digest = sha256(p.geoip);

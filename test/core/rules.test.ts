@@ -238,9 +238,9 @@ test('ensure without a shipped copy: lists unavailable, no error recorded', asyn
   assert.equal(rules.srsReady(), false);
 });
 
-function bundle(version: number | string, spec: Parameters<typeof pair>[0] = {}, updated?: string): string {
+function bundle(version: number | string, shape: Parameters<typeof pair>[0] = {}, updated?: string): string {
   const dir = tempDir();
-  const p = pair(spec);
+  const p = pair(shape);
   writeFileSync(join(dir, FILES.geosite), p.geosite);
   writeFileSync(join(dir, FILES.geoip), p.geoip);
   writeFileSync(join(dir, META), JSON.stringify({ version, ...(updated ? { updated } : {}) }));

@@ -33,20 +33,20 @@ export function blockedCidrs(n: number): string[] {
   );
 }
 
-export function pair(spec: PairSpec = {}): { geosite: Buffer; geoip: Buffer } {
-  const tag = spec.tag ?? 'a';
+export function pair(shape: PairSpec = {}): { geosite: Buffer; geoip: Buffer } {
+  const tag = shape.tag ?? 'a';
   const sites: Record<string, SiteEntry[]> = {};
-  if (spec.extra !== false) sites['category-ads'] = [{ type: 'domain', value: `ads-${tag}.example` }];
-  sites['ru-blocked'] = blockedDomains(spec.domains ?? 10000, tag);
-  if (spec.extra !== false) sites['ru-blocked-community'] = [{ type: 'domain', value: 'c.example' }];
+  if (shape.extra !== false) sites['category-ads'] = [{ type: 'domain', value: `ads-${tag}.example` }];
+  sites['ru-blocked'] = blockedDomains(shape.domains ?? 10000, tag);
+  if (shape.extra !== false) sites['ru-blocked-community'] = [{ type: 'domain', value: 'c.example' }];
   const inside: SiteEntry[] = [
     { type: 'domain', value: `inside-${tag}.example` },
     { type: 'full', value: 'www.inside.example' },
   ];
-  sites['ru-available-only-inside'] = inside.slice(0, spec.inside ?? 2);
+  sites['ru-available-only-inside'] = inside.slice(0, shape.inside ?? 2);
   const ips: Record<string, string[]> = {};
-  if (spec.extra !== false) ips.ru = ['192.0.2.0/24'];
-  ips['ru-blocked'] = blockedCidrs(spec.cidrs ?? 10000);
+  if (shape.extra !== false) ips.ru = ['192.0.2.0/24'];
+  ips['ru-blocked'] = blockedCidrs(shape.cidrs ?? 10000);
   return { geosite: geoSiteList(sites), geoip: geoIpList(ips) };
 }
 

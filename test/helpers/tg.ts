@@ -266,7 +266,7 @@ function rec(type: number, payload: Buffer): Buffer {
 }
 
 /**
- * The server's first flight: ServerHello, change cipher spec, one application-data record; the
+ * The server's first flight: ServerHello, ChangeCipherSpec, one application-data record; the
  * ServerHello's random is HMAC(secret, client random ‖ flight with that random zeroed).
  */
 export function serverFlight(key: Buffer, clientRandom: Buffer, sessionId: Buffer, appDataLen = 2878): Buffer {

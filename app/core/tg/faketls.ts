@@ -22,7 +22,7 @@ export const REC_CHANGE_CIPHER_SPEC = 0x14;
 export const REC_APP_DATA = 0x17;
 /** Largest payload of one record this side writes. */
 export const MAX_RECORD_PAYLOAD = 16384;
-/** The change-cipher-spec record written once, before the first payload. */
+/** The ChangeCipherSpec record written once, before the first payload. */
 export const CHANGE_CIPHER_SPEC = Buffer.from('140303000101', 'hex');
 /** Browsers pad their hello to this many bytes on the wire (a 512-byte handshake message). */
 export const CLIENT_HELLO_LEN = 517;
@@ -175,7 +175,7 @@ export interface FakeTlsWrapper {
   onData(cb: (payload: Buffer) => void): void;
 }
 
-/** Frames payloads into application-data records; the first write carries change cipher spec. */
+/** Frames payloads into application-data records; the first write carries ChangeCipherSpec. */
 export function frameAppData(bytes: Uint8Array, first: boolean): Buffer {
   const records = Math.ceil(bytes.length / MAX_RECORD_PAYLOAD);
   const lead = first ? CHANGE_CIPHER_SPEC.length : 0;

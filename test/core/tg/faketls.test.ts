@@ -160,7 +160,7 @@ async function ready(): Promise<{ w: FakeTlsWrapper; socket: ScriptedSocket }> {
   return { w, socket: h.socket };
 }
 
-test('writes: change cipher spec once, records of at most 16384 bytes, one socket write each', async () => {
+test('writes: ChangeCipherSpec once, records of at most 16384 bytes, one socket write each', async () => {
   const { w, socket } = await ready();
   const data = randomBytes(16385);
   assert.equal(w.write(data), true);
