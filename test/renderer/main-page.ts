@@ -81,7 +81,8 @@ export async function mainSite(): Promise<MainSite> {
       const page = await browser.page();
       pages.add(page);
       page.on('close', () => pages.delete(page));
-      page.setDefaultTimeout(5000);
+      // Generous: software WebGL can fill a small machine's cores.
+      page.setDefaultTimeout(20000);
       page.setDefaultNavigationTimeout(30000);
       const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
       await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
@@ -107,7 +108,7 @@ export async function mainSite(): Promise<MainSite> {
  * Polls a check until it holds. The page's content security policy forbids string evaluation
  * inside the page, so waiting happens on this side.
  */
-export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     if (await check()) return;

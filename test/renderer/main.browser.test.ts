@@ -757,6 +757,11 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
   for (const scale of [1, 1.25, 1.5]) {
     test(`at ${scale * 100} % scaling the window fits and the button is drawn sharp`, async () => {
       const page = await site.open({ state: withServers() }, { deviceScaleFactor: scale });
+      // The page sizes the button's canvas on its first frame; until then it has the default 300.
+      await until(
+        async () => (await page.evaluate<number>(`document.getElementById('btn-2d').width`)) !== 300,
+        'the button canvas to be sized',
+      );
       const layout = await page.evaluate<{ frame: number[]; overflow: string[]; btn: number }>(`(() => {
         const f = document.getElementById('frame').getBoundingClientRect();
         const inside = (el) => { const r = el.getBoundingClientRect(); return r.left >= f.left - 1 && r.right <= f.right + 1 && r.top >= f.top - 1 && r.bottom <= f.bottom + 1; };
