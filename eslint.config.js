@@ -14,7 +14,18 @@ const DOM_GLOBALS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'vendor/**', 'dist/**', 'app/renderer/dist/**', '**/*.actual', 'test/fixtures/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'vendor/**',
+      'dist/**',
+      'app/renderer/dist/**',
+      'app/main/electron/dist/**',
+      '.data/**',
+      '**/*.actual',
+      'test/fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
