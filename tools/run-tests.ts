@@ -42,7 +42,6 @@ function run(files: string[], concurrency: number, timeoutMs: number): Promise<T
     '--test',
     `--test-concurrency=${concurrency}`,
     `--test-timeout=${timeoutMs}`,
-    '--test-reporter=spec',
     ...files,
   ];
   return new Promise((resolve) => {
@@ -54,7 +53,8 @@ function run(files: string[], concurrency: number, timeoutMs: number): Promise<T
     });
     child.on('close', (code) => {
       const num = (label: string): number => {
-        const m = new RegExp(`ℹ ${label} (\\d+)`).exec(tail);
+        // The runner's summary: "ℹ pass N" on a terminal, "# pass N" (TAP) when piped.
+        const m = new RegExp(`^(?:ℹ|#) ${label} (\\d+)$`, 'm').exec(tail);
         return m ? Number(m[1]) : 0;
       };
       resolve({ pass: num('pass'), fail: num('fail'), skipped: num('skipped'), code: code ?? 1 });
