@@ -2,8 +2,12 @@
 // Tiers by file name: *.test.ts (unit), *.int.test.ts (integration: real sockets, real child
 // processes, real cores), *.interop.test.ts (third-party programs), *.browser.test.ts (Chromium).
 // Light tiers run with one file per core; heavy ones with at most half the cores, at most 4.
+//
+// The whole run happens inside a network namespace of its own that has only loopback: a test that
+// opens a socket to any other address fails at once instead of reaching out, and two suites on one
+// machine never share a port. Tests that make namespaces of their own keep working inside it.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
@@ -62,7 +66,39 @@ function run(files: string[], concurrency: number, timeoutMs: number): Promise<T
   });
 }
 
+/** Set in the re-executed runner, so that it does not try again. */
+const NETNS_MARK = 'ORVEX_TEST_NETNS';
+
+/**
+ * Re-runs this runner under `unshare --net` (as root), or `unshare --net --map-root-user` where the
+ * kernel allows it unprivileged, with `lo` brought up. Returns the child's exit code, or null when
+ * no namespace can be made here.
+ */
+function inOwnNetns(): number | null {
+  const shell = 'ip link set lo up && exec "$@"';
+  const self = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  for (const flags of [['--net'], ['--net', '--map-root-user']]) {
+    const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
+    if (probe.status !== 0) continue;
+    const r = spawnSync('unshare', [...flags, 'sh', '-c', shell, 'sh', ...self], {
+      stdio: 'inherit',
+      env: { ...process.env, [NETNS_MARK]: flags.join(' ') },
+    });
+    return r.status ?? 1;
+  }
+  return null;
+}
+
 async function main(): Promise<void> {
+  if (!process.env[NETNS_MARK]) {
+    const code = inOwnNetns();
+    if (code !== null) process.exit(code);
+    if (process.env.CI === 'true') {
+      console.error('tests: no network namespace can be made here (unshare --net); CI needs one');
+      process.exit(1);
+    }
+    console.log("tests: no network namespace can be made here; running on the machine's network");
+  }
   const wanted = process.argv.slice(2).filter((a): a is Tier => (TIERS as string[]).includes(a));
   const tiers = wanted.length ? wanted : TIERS;
   const files = walk('test', []).sort();
