@@ -206,16 +206,29 @@ export class Shell implements ShellContext {
       }
     });
     if (this.o.processHandlers) {
-      process.on('uncaughtException', (err) => {
-        try {
-          this.service?.cleanupProxy();
-        } catch {
-          // nothing more can be done here
-        }
-        console.error(err);
-      });
+      process.on('uncaughtException', (err) => this.onUncaught(err));
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void this.quit());
     }
+  }
+
+  /**
+   * An error nobody caught. A session in force goes on protecting: the cores run in processes of
+   * their own and supervision still watches the tunnel, while putting the user's proxy back would
+   * send traffic around the VPN with every window still saying "Подключено". Without a session the
+   * user's proxy settings go back, as they would at the end.
+   */
+  onUncaught(err: unknown): void {
+    const status = this.service?.status;
+    if (status === 'connected' || status === 'connecting' || status === 'reconnecting') {
+      console.error('uncaught error; the connection goes on:', err);
+      return;
+    }
+    try {
+      this.service?.cleanupProxy();
+    } catch {
+      // nothing more can be done here
+    }
+    console.error(err);
   }
 
   private async ready(): Promise<void> {

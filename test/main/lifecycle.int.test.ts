@@ -248,6 +248,32 @@ describe('closing and quitting', () => {
     }
   });
 
+  test('an uncaught error keeps a session protecting and its state true; without one the proxy goes back', async () => {
+    const f = await shellFixture({ links: [leg(2053)] });
+    const logged: unknown[][] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const service = f.shell.service;
+      assert.ok(service);
+      await service.connect();
+      assert.equal(f.sys.pointing, 10809);
+      f.shell.onUncaught(new Error('connect ENETUNREACH'));
+      assert.equal(service.status, 'connected');
+      assert.equal(f.sys.pointing, 10809, 'the system proxy still points at the tunnel');
+      assert.equal(f.xray.running(), true);
+      await service.disconnect();
+      // A proxy of ours left pointing somewhere while idle.
+      f.sys.pointing = 10809;
+      f.shell.onUncaught(new Error('late'));
+      assert.equal(f.sys.pointing, null, "idle: the user's own settings are back");
+      assert.equal(logged.length, 2, 'each error is written out');
+    } finally {
+      console.error = log;
+      await f.close();
+    }
+  });
+
   test('the window-control command minimises or hides the main window; anything else does nothing', async () => {
     const f = await shellFixture();
     try {

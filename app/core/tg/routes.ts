@@ -294,11 +294,16 @@ function wsPipe(ws: WebSocket): Pipe {
   };
 }
 
-/** Every lookup answers with one fixed IPv4 address. */
+/**
+ * Every lookup answers with one fixed IPv4 address, on a later turn as a real lookup would: a
+ * connect that fails at once (no route) would otherwise raise its error before anyone listens.
+ */
 function pinnedLookup(address: string): LookupFunction {
   return ((_host: string, options: { all?: boolean }, cb: (...args: unknown[]) => void) => {
-    if (options?.all) cb(null, [{ address, family: 4 }]);
-    else cb(null, address, 4);
+    process.nextTick(() => {
+      if (options?.all) cb(null, [{ address, family: 4 }]);
+      else cb(null, address, 4);
+    });
   }) as unknown as LookupFunction;
 }
 

@@ -67,6 +67,21 @@ describe('ws route', () => {
       await refusing.close();
     }
   });
+
+  test('a front that cannot be reached at all fails the attempt, not the process', async () => {
+    // A connect to the broadcast address fails inside connect() itself, as one without a route does.
+    const uncaught: unknown[] = [];
+    const onUncaught = (err: unknown): void => void uncaught.push(err);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const ws = routes({ wsFront: { 2: '255.255.255.255' } }).ws;
+      await assert.rejects(ws.connect(2, NONE), { code: 'ENETUNREACH' });
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(uncaught, []);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
 });
 
 describe('mtg route', () => {
