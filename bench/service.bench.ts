@@ -1,6 +1,8 @@
 // Time from `connect` to "connected" with the real Xray core and a local VLESS (Reality) server,
 // split into the core's configuration check, the core's start, the tunnel probe and the service's
-// own work (the rest). The service's own share should be a small fraction of the total.
+// own work (the rest). The service's own share should be a small fraction of the total. The floor
+// it is held against, measured in the same run: the same check and probe plus a bare spawn of the
+// core to its metrics listener answering.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +11,10 @@ import { corePath } from '../app/core/cores.js';
 import { probeTunnel, realPing } from '../app/core/probe.js';
 import { Service } from '../app/core/service.js';
 import { Store } from '../app/core/store.js';
-import { XrayManager } from '../app/core/xray.js';
+import { XrayManager, type XrayConfig } from '../app/core/xray.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
 import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
+import { bareXrayStart, report } from './util.js';
 
 const RUNS = 7;
 const xray = corePath('xray');
@@ -43,6 +46,8 @@ const timed = async <T>(key: keyof typeof parts, p: Promise<T>): Promise<T> => {
     parts[key] += performance.now() - t0;
   }
 };
+// The last document the service started, spawned bare for the floor of the next run.
+let started: XrayConfig | undefined;
 const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
 const service = new Service({
   store,
@@ -58,7 +63,10 @@ const service = new Service({
       const test = m.test.bind(m);
       const start = m.start.bind(m);
       m.test = (doc) => timed('test', test(doc));
-      m.start = (doc) => timed('start', start(doc));
+      m.start = (doc) => {
+        started = doc;
+        return timed('start', start(doc));
+      };
       return m;
     },
     makeTg: () => {
@@ -67,15 +75,19 @@ const service = new Service({
   },
 });
 service.loadCachedServers();
+// One connect first: it warms the file cache and gives the document the floor is measured on.
+await service.connect();
+await service.disconnect();
 
-const rows: { total: number; test: number; start: number; probe: number; own: number }[] = [];
+const rows: { total: number; test: number; start: number; probe: number; own: number; bare: number }[] = [];
 for (let i = 0; i < RUNS; i++) {
   parts.test = parts.start = parts.probe = 0;
+  const bare = await bareXrayStart(xray, assets, started);
   const t0 = performance.now();
   await service.connect();
   const total = performance.now() - t0;
   if (service.publicState().status !== 'connected') throw new Error(service.publicState().error);
-  rows.push({ total, ...parts, own: total - parts.test - parts.start - parts.probe });
+  rows.push({ total, ...parts, own: total - parts.test - parts.start - parts.probe, bare });
   await service.disconnect();
 }
 const med = (k: keyof (typeof rows)[number]): number => rows.map((r) => r[k]).sort((a, b) => a - b)[RUNS >> 1] ?? 0;
@@ -86,6 +98,13 @@ for (const k of ['test', 'start', 'probe', 'own'] as const) {
     `  ${k.padEnd(6)} ${med(k).toFixed(1).padStart(7)} ms  (${((med(k) / total) * 100).toFixed(1)} % of the total)`,
   );
 }
+report('core start, median (against a bare spawn to metrics)', med('start'), med('bare'), 'ms');
+report(
+  'connect → connected, median (against check + bare start + probe)',
+  total,
+  med('test') + med('bare') + med('probe'),
+  'ms',
+);
 await service.shutdown();
 await sim.stop();
 rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,11 @@
-// Small helpers shared by the benchmarks: timing, peak memory and ratio printing.
+// Small helpers shared by the benchmarks: timing, peak memory and ratio printing, and the floor of
+// an Xray start (spawn to the metrics listener answering) for the benchmarks that time one.
+
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { getJSON, metricsPortOf, type XrayConfig } from '../app/core/xray.js';
 
 export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -46,4 +53,69 @@ export function report(name: string, value: number, baseline: number, unit: stri
   console.log(
     `${name}: ${value.toFixed(3)} ${unit} (baseline ${baseline.toFixed(3)} ${unit}, ratio ${ratio.toFixed(2)}×)`,
   );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A small Xray document with a SOCKS inbound and the metrics listener, on free ports. */
+export async function xrayBenchDocument(): Promise<Record<string, unknown>> {
+  const metrics = await freePort();
+  const socks = await freePort();
+  return {
+    log: { loglevel: 'warning' },
+    stats: {},
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    metrics: { tag: 'metrics', listen: `127.0.0.1:${metrics}` },
+    inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: socks, protocol: 'socks', settings: { udp: false } }],
+    outbounds: [
+      { tag: 's0-main', protocol: 'freedom' },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  };
+}
+
+/**
+ * Milliseconds from spawning the core on `doc` (by default a small document on free ports) to the
+ * first answer of its metrics endpoint, asked every 5 ms.
+ */
+export async function bareXrayStart(xray: string, dir: string, doc?: XrayConfig): Promise<number> {
+  doc ??= await xrayBenchDocument();
+  const file = join(dir, 'bare.json');
+  writeFileSync(file, JSON.stringify(doc));
+  const url = `http://127.0.0.1:${metricsPortOf(doc)}/debug/vars`;
+  const t0 = performance.now();
+  const child = spawn(xray, ['run', '-c', file], {
+    stdio: 'ignore',
+    env: { ...process.env, XRAY_LOCATION_ASSET: dir },
+  });
+  let ended = false;
+  child.once('exit', () => (ended = true));
+  try {
+    for (;;) {
+      try {
+        await getJSON(url, 500);
+        return performance.now() - t0;
+      } catch {
+        // a core that died (a port taken meanwhile) or never answers ends the run
+        if (ended || performance.now() - t0 > 10_000) throw new Error('the bare core did not come up');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+  } finally {
+    if (!ended) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill();
+      });
+    }
+  }
 }

@@ -8,7 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { realClock, sleep } from './clock.js';
+import { realClock } from './clock.js';
 import { writeAtomic } from './store.js';
 import type { Clock, Timer } from './clock.js';
 import {
@@ -34,9 +34,24 @@ export const LOG_LINES = 400;
 export const TEST_TIMEOUT_MS = 20_000;
 /** Longest wait for the metrics listener after a start; the start completes anyway. */
 export const READY_TIMEOUT_MS = 8000;
-/** Time-out of one readiness request, and the pause after a failed one. */
+/** Time-out of one readiness request. */
 export const READY_ASK_MS = 500;
+/**
+ * Pause after a failed readiness request: a fifth of the time waited so far, at least 5 ms and at
+ * most 200 ms. A core answers some 20–90 ms after it was spawned, so a fixed 200 ms pause after the
+ * first (always failed) ask would be most of a leg's start; a pause that grows with the wait keeps
+ * the time lost after the core is ready within a fifth of its own start-up. The core's own
+ * "started" line (below) cuts a pause short.
+ */
+export const READY_FIRST_PAUSE_MS = 5;
 export const READY_PAUSE_MS = 200;
+/** The line the core writes once every listener of its document is open, the metrics one included. */
+const STARTED_LINE = /\bXray \S+ started\b/;
+
+/** Pause after a failed readiness request when `waited` ms have passed since the spawn. */
+export function readyPause(waited: number): number {
+  return Math.min(READY_PAUSE_MS, Math.max(READY_FIRST_PAUSE_MS, Math.round(waited / 5)));
+}
 export const POLL_EVERY_MS = 1000;
 export const POLL_TIMEOUT_MS = 1500;
 /** Longest wait for a core to end after the request to terminate. */
@@ -291,16 +306,46 @@ export class XrayManager extends EventEmitter<XrayEvents> {
       }
     }
 
-    const end = this.clock.now() + READY_TIMEOUT_MS;
-    for (;;) {
-      if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
-      if (this.clock.now() >= end) break;
-      try {
-        await this.fetchJSON(this.metricsURL(), READY_ASK_MS);
-        break;
-      } catch {
-        await sleep(this.clock, READY_PAUSE_MS);
+    // The "started" line wakes a pending pause (or the next one) so the ask follows it at once.
+    let started = false;
+    let wake: (() => void) | null = null;
+    const onOutput = (chunk: Buffer): void => {
+      if (started || !STARTED_LINE.test(chunk.toString('latin1'))) return;
+      started = true;
+      wake?.();
+    };
+    proc.stdout?.on('data', onOutput);
+    const begun = this.clock.now();
+    const end = begun + READY_TIMEOUT_MS;
+    try {
+      for (;;) {
+        if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
+        if (this.clock.now() >= end) break;
+        const woken = started;
+        try {
+          await this.fetchJSON(this.metricsURL(), READY_ASK_MS);
+          break;
+        } catch {
+          const after = this.clock.now();
+          const pause = Math.min(readyPause(after - begun), Math.max(0, end - after));
+          // a line seen while this ask was out gets one more ask at once
+          if (started && !woken) continue;
+          await new Promise<void>((resolve) => {
+            const timer = this.clock.setTimeout(done, pause);
+            function done(): void {
+              wake = null;
+              resolve();
+            }
+            wake = () => {
+              this.clock.clearTimeout(timer);
+              done();
+            };
+          });
+        }
       }
+    } finally {
+      proc.stdout?.off('data', onOutput);
+      wake = null;
     }
     // A core that went away meanwhile has already been reported; do not poll a dead one.
     if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));

@@ -379,25 +379,64 @@ describe('readiness and polling on virtual time', () => {
   test('8 s without an answer: the start still completes and polling begins', async () => {
     const clock = new VirtualClock();
     const asked: number[] = [];
+    const at: number[] = [];
     const m = manager({
       bin: fixture('never-answers.mjs'),
       clock,
       fetchJSON: (url, timeout) => {
         asked.push(timeout);
+        at.push(clock.now());
         assert.equal(url, 'http://127.0.0.1:10813/debug/vars');
         return Promise.reject(new Error('connect ECONNREFUSED'));
       },
     });
     let done = false;
+    const t0 = clock.now();
     const started = m.start({ metrics: { tag: 'metrics', listen: '127.0.0.1:10813' } }).then(() => (done = true));
-    await clock.advance(7900);
+    await clock.advance(7999);
     assert.equal(done, false);
-    await clock.advance(200);
+    await clock.advance(1);
     await started;
+    assert.equal(done, true, 'the start completes at 8 s');
     assert.ok(m.running());
-    assert.ok(asked.length >= 35 && asked.length <= 41, `asked ${asked.length} times`);
     assert.ok(asked.every((t) => t === 500));
+    // asked at once, then after a fifth of the time waited so far: every 5 ms at first, growing
+    // to 200 ms, so a core ready after a few dozen ms is seen within a few ms of it
+    assert.equal(at[0], t0);
+    for (let i = 1; i < at.length; i++) {
+      const waited = at[i - 1] - t0;
+      assert.equal(at[i] - at[i - 1], Math.min(200, Math.max(5, Math.round(waited / 5))), `ask ${i}`);
+    }
+    assert.deepEqual(
+      at.slice(0, 6).map((t) => t - t0),
+      [0, 5, 10, 15, 20, 25],
+    );
+    assert.ok(at[at.length - 1] - t0 < 8000);
+    assert.ok(asked.length < 80, `asked ${asked.length} times`);
     assert.notEqual(m.timer, null);
+  });
+
+  test("the core's started line cuts the pause short: no waiting on the clock once it is written", async () => {
+    const clock = new VirtualClock();
+    let asks = 0;
+    const m = manager({
+      bin: fixture('says-started.mjs'),
+      clock,
+      fetchJSON: () => {
+        asks++;
+        return m.log.some((l) => l.includes(' started'))
+          ? Promise.resolve({})
+          : Promise.reject(new Error('connect ECONNREFUSED'));
+      },
+    });
+    const t0 = clock.now();
+    let done = false;
+    void m.start({ metrics: { tag: 'metrics', listen: '127.0.0.1:10813' } }).then(() => (done = true));
+    // virtual time stands still: only the line can end the first pause
+    await waitFor(() => done, 5000, 'the start completing after the line');
+    assert.equal(clock.now(), t0);
+    assert.equal(asks, 2);
+    assert.ok(m.running());
   });
 
   test('rates from polls, skipped failures, restarts and replies that arrive after a stop', async () => {
