@@ -2,7 +2,17 @@
 // in the per-user data folder. Both documents are read once, held in memory, and written through
 // before every change returns, each file atomically so that a crash never leaves half a file.
 
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Leg, Usage } from './links.js';
 
@@ -246,6 +256,20 @@ export function writeAtomic(path: string, content: string | Uint8Array, options:
   renameSync(tmp, path);
 }
 
+/** Permission bits of a file that may hold the user's secrets: the user alone reads it (POSIX). */
+export const PRIVATE_FILE = 0o600;
+/** Permission bits of a folder holding such files. */
+export const PRIVATE_DIR = 0o700;
+
+/**
+ * Makes the folder (with its parents) and keeps it private to the user, a folder left by an older
+ * version included. On Windows the per-user profile it lives in already is.
+ */
+export function privateDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_DIR });
+  if (process.platform !== 'win32') chmodSync(path, PRIVATE_DIR);
+}
+
 function readJson(path: string): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8')) as unknown;
@@ -264,7 +288,7 @@ export class Store {
   constructor(dir: string, encryption?: EncryptionFacility | null) {
     this.dir = dir;
     this.encryption = encryption ?? null;
-    mkdirSync(dir, { recursive: true });
+    privateDir(dir);
     const saved = readJson(this.settingsPath);
     // Only an object is a settings document; anything else counts as none saved.
     const hadSaved = isPlainObject(saved);
@@ -308,7 +332,7 @@ export class Store {
   }
 
   save(): void {
-    writeAtomic(this.settingsPath, JSON.stringify(this.settings, null, 1));
+    writeAtomic(this.settingsPath, JSON.stringify(this.settings, null, 1), { mode: PRIVATE_FILE });
   }
 
   /** The encryption facility when it is there and available; otherwise the file is plain UTF-8. */
@@ -339,6 +363,6 @@ export class Store {
     const text = JSON.stringify(this.secrets);
     const cipher = this.cipher();
     const bytes = cipher ? cipher.encryptString(text) : Buffer.from(text, 'utf8');
-    writeAtomic(this.secretsPath, bytes, { mode: 0o600 });
+    writeAtomic(this.secretsPath, bytes, { mode: PRIVATE_FILE });
   }
 }

@@ -4,11 +4,11 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { realClock, sleep } from './clock.js';
-import { writeAtomic } from './store.js';
+import { PRIVATE_FILE, privateDir, writeAtomic } from './store.js';
 import type { Clock } from './clock.js';
 import {
   LineLog,
@@ -132,9 +132,9 @@ export class TunManager extends EventEmitter<TunEvents> {
   }
 
   private checkNow(doc: object): void {
-    mkdirSync(this.workDir, { recursive: true });
+    privateDir(this.workDir);
     const file = join(this.workDir, 'tun.test.json');
-    writeAtomic(file, JSON.stringify(doc, null, 1));
+    writeAtomic(file, JSON.stringify(doc, null, 1), { mode: PRIVATE_FILE });
     let result;
     try {
       result = this.runSync(this.bin, ['check', '-c', file, '-D', this.workDir, '--disable-color'], {
@@ -149,9 +149,9 @@ export class TunManager extends EventEmitter<TunEvents> {
   /** Starts the core with a document and waits for the adapter; true once it counts as up. */
   async start(doc: object): Promise<true> {
     await this.stop();
-    mkdirSync(this.workDir, { recursive: true });
+    privateDir(this.workDir);
     const file = join(this.workDir, 'tun.json');
-    writeAtomic(file, JSON.stringify(doc, null, 1));
+    writeAtomic(file, JSON.stringify(doc, null, 1), { mode: PRIVATE_FILE });
     this.lines.clear();
 
     const begun = this.clock.now();

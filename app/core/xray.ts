@@ -4,12 +4,12 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { realClock } from './clock.js';
-import { writeAtomic } from './store.js';
+import { PRIVATE_FILE, privateDir, writeAtomic } from './store.js';
 import type { Clock, Timer } from './clock.js';
 import {
   LineLog,
@@ -261,9 +261,9 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   }
 
   private async testNow(config: object): Promise<void> {
-    mkdirSync(this.workDir, { recursive: true });
+    privateDir(this.workDir);
     const file = join(this.workDir, 'config.test.json');
-    writeAtomic(file, JSON.stringify(config, null, 1));
+    writeAtomic(file, JSON.stringify(config, null, 1), { mode: PRIVATE_FILE });
     let result;
     try {
       result = await runAsync(this.spawn, this.clock, this.bin, ['run', '-test', '-c', file], {
@@ -280,9 +280,9 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   async start(config: XrayConfig): Promise<void> {
     await this.stop();
     this.metricsPort = metricsPortOf(config);
-    mkdirSync(this.workDir, { recursive: true });
+    privateDir(this.workDir);
     const file = join(this.workDir, 'config.json');
-    writeAtomic(file, JSON.stringify(config, null, 1));
+    writeAtomic(file, JSON.stringify(config, null, 1), { mode: PRIVATE_FILE });
     this.lines.clear();
 
     let proc: ChildProcess;

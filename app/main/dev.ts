@@ -6,7 +6,7 @@
 // ORVEX_BROWSER (the browser to open pages with; "none" opens nothing).
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { Account, makeRequest } from '../core/account.js';
 import { Hosts } from '../core/hosts.js';
 import { probeTunnel, realPing, type ProbeHosts } from '../core/probe.js';
 import { Rules } from '../core/rules.js';
+import { privateDir } from '../core/store.js';
 import { Service } from '../core/service.js';
 import { loadSubscription } from '../core/subscription.js';
 import { Updater } from '../core/updater.js';
@@ -35,7 +36,7 @@ interface ServiceDescription {
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const APP_DIR = join(ROOT, 'app');
 const userData = resolve(process.env.ORVEX_DATA ?? join(ROOT, '.data', 'dev'));
-mkdirSync(userData, { recursive: true });
+privateDir(userData);
 const sim: ServiceDescription | null = process.env.ORVEX_SERVICE
   ? (JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8')) as ServiceDescription)
   : null;

@@ -4,7 +4,6 @@
 // orderly exit that stops the cores and puts the Windows proxy settings back.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Account, type AccountOptions } from '../core/account.js';
 import { realClock, type Clock } from '../core/clock.js';
@@ -12,7 +11,7 @@ import { coreDir } from '../core/cores.js';
 import { Hosts } from '../core/hosts.js';
 import { Rules } from '../core/rules.js';
 import { Service, type ServiceOptions } from '../core/service.js';
-import { Store, type EncryptionFacility } from '../core/store.js';
+import { privateDir, Store, type EncryptionFacility } from '../core/store.js';
 import type { Updater, UpdaterOptions } from '../core/updater.js';
 import { realRunner, systemTool, type WinRunner } from '../core/winrun.js';
 import { listInstalledApps } from './apps.js';
@@ -268,7 +267,7 @@ export class Shell implements ShellContext {
     };
     const service = (o.makeService ?? ((opts) => new Service(opts)))(serviceOptions);
     this.service = service;
-    mkdirSync(paths.run, { recursive: true });
+    privateDir(paths.run);
     service.on('state', (state) => {
       this.sendAll('state', state);
       this.updateTray();
