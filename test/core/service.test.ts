@@ -411,8 +411,10 @@ test('subscription refresh: stored cache, schedule from the panel, notice on fai
   const sub = 'https://panel.example.net/sub/x';
   let hours = 0;
   let fail = false;
+  let loads = 0;
   (t.service as unknown as { loadSub: (u: string) => Promise<unknown> }).loadSub = (url: string) => {
     assert.equal(url, sub);
+    loads++;
     if (fail) return Promise.reject(new Error('HTTP 502'));
     return Promise.resolve({
       nodes: parseLinkList(leg(443, '198.51.100.8')).nodes,
@@ -429,7 +431,12 @@ test('subscription refresh: stored cache, schedule from the panel, notice on fai
   assert.deepEqual(t.clock.pendingDelays(), [12 * 3600_000]);
   hours = 720;
   await t.service.refreshSubscription(true);
-  assert.deepEqual(t.clock.pendingDelays(), [720 * 3600_000]);
+  // 720 h is past what one platform timer holds: the refresh waits its full length all the same.
+  const before = loads;
+  await t.clock.advance(720 * 3600_000 - 1);
+  assert.equal(loads, before, 'no refresh before 720 h');
+  await t.clock.advance(1);
+  assert.equal(loads, before + 1, 'the refresh after 720 h');
   fail = true;
   await t.service.refreshSubscription();
   assert.ok(t.notices.includes('Подписка не обновилась: HTTP 502'));

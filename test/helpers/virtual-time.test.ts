@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { sleep } from '../../app/core/clock.js';
+import { MAX_TIMER_MS, sleep } from '../../app/core/clock.js';
 import { VirtualClock } from './virtual-time.js';
 
 test('virtual clock fires timers in due order with their promise work between them', async () => {
@@ -36,4 +36,30 @@ test('virtual clock fails when work never drains', async () => {
     idle.until(() => false, 1000),
     /not met within 1000 ms/,
   );
+});
+
+test('virtual clock holds the platform limit: longer delays chain and fire at their full length', async () => {
+  for (const ms of [MAX_TIMER_MS, MAX_TIMER_MS + 1, 720 * 3600_000, 3 * MAX_TIMER_MS + 5]) {
+    const clock = new VirtualClock(0);
+    let fired = 0;
+    clock.setTimeout(() => fired++, ms);
+    assert.ok(
+      clock.pendingDelays().every((d) => d <= MAX_TIMER_MS),
+      `${ms}: no single timer past the limit`,
+    );
+    await clock.advance(ms - 1);
+    assert.equal(fired, 0, `${ms}: not before its time`);
+    await clock.advance(1);
+    assert.equal(fired, 1, `${ms}: at its time`);
+    assert.equal(clock.pending(), 0);
+  }
+  const clock = new VirtualClock(0);
+  const at: number[] = [];
+  const every = clock.setInterval(() => at.push(clock.now()), MAX_TIMER_MS + 10);
+  const gone = clock.setTimeout(() => at.push(-1), 2 * MAX_TIMER_MS);
+  clock.clearTimeout(gone);
+  await clock.advance(2 * (MAX_TIMER_MS + 10));
+  clock.clearInterval(every);
+  assert.deepEqual(at, [MAX_TIMER_MS + 10, 2 * (MAX_TIMER_MS + 10)]);
+  assert.equal(clock.pending(), 0);
 });

@@ -1,8 +1,10 @@
 // A virtual clock for tests: timers fire only when the test advances time, in due order, with the
 // promise work they start drained between them. A test whose work never settles fails instead of
-// hanging: `advance` and `runAll` give up after a bounded number of timer firings.
+// hanging: `advance` and `runAll` give up after a bounded number of timer firings. Its timers hold
+// the platform's limit: a single timer longer than 2^31−1 ms is refused, and longer delays reach it
+// through the same chaining as the real clock's.
 
-import type { Clock, Timer } from '../../app/core/clock.js';
+import { MAX_TIMER_MS, chainedTimers, type Clock, type Timer } from '../../app/core/clock.js';
 
 interface Entry {
   id: number;
@@ -43,20 +45,31 @@ export class VirtualClock implements Clock {
     return this.time;
   }
 
+  private readonly chained = chainedTimers({
+    setTimeout: (fn, ms) => this.add(fn, ms, null),
+    clearTimeout: (timer) => this.remove(timer),
+    setInterval: (fn, ms) => this.add(fn, ms, Math.max(1, ms)),
+    clearInterval: (timer) => this.remove(timer),
+  });
+
   setTimeout(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, null);
+    return this.chained.setTimeout(fn, ms);
   }
 
   setInterval(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, Math.max(1, ms));
+    return this.chained.setInterval(fn, ms);
   }
 
   clearTimeout(timer: Timer | undefined | null): void {
-    if (timer instanceof VirtualTimer) this.timers.delete(timer.id);
+    this.chained.clearTimeout(timer);
   }
 
   clearInterval(timer: Timer | undefined | null): void {
-    this.clearTimeout(timer);
+    this.chained.clearInterval(timer);
+  }
+
+  private remove(timer: Timer): void {
+    if (timer instanceof VirtualTimer) this.timers.delete(timer.id);
   }
 
   /** @internal */
@@ -113,7 +126,11 @@ export class VirtualClock implements Clock {
     }
   }
 
+  /** One platform timer: like Node's, it cannot hold more than `MAX_TIMER_MS`. */
   private add(fn: () => void, ms: number, every: number | null): Timer {
+    if (ms > MAX_TIMER_MS) {
+      throw new RangeError(`virtual time: a single timer of ${ms} ms is past the platform's ${MAX_TIMER_MS} ms`);
+    }
     const id = ++this.seq;
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
     this.timers.set(id, { id, due: this.time + delay, fn, every, refed: true });
