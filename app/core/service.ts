@@ -18,6 +18,7 @@ import { fillTemplates, type Hosts } from './hosts.js';
 import {
   groupServers,
   legLabel,
+  linkKind,
   parseLinkList,
   parseTgProxy,
   type Leg,
@@ -1235,7 +1236,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     const kept = classified.text
       .split('\n')
       .map((line) => line.replace(/\r$/, '').trim())
-      .filter((line) => IMPORT_PREFIXES.test(line));
+      .filter((line) => linkKind(line) !== null);
     if (classified.tgProxies.length) {
       const proxyLine = kept.find((line) => {
         try {
@@ -1401,5 +1402,3 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
   }
 }
-
-const IMPORT_PREFIXES = /^(vless:\/\/|hysteria2:\/\/|hy2:\/\/|tg:\/\/proxy|https:\/\/t\.me\/proxy)/i;

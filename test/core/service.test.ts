@@ -496,3 +496,20 @@ test('an orvex:// link with share links stores the links it carries', async () =
   assert.deepEqual(await t.service.importText(deep), { servers: 1 });
   assert.equal(t.store.secrets.links, link);
 });
+
+test('every form of Telegram proxy link the parser reads is stored as the own upstream', async () => {
+  const query = 'proxy?server=198.51.100.4&port=443&secret=dd00112233445566778899aabbccddeeff';
+  for (const link of [
+    `tg://${query}`,
+    `https://t.me/${query}`,
+    `http://t.me/${query}`,
+    `HTTP://T.ME/${query}`,
+    `orvex://add?link=${encodeURIComponent(`http://t.me/${query}`)}`,
+  ]) {
+    const t = setup({ links: [] });
+    await t.service.importText(link);
+    assert.ok(t.store.secrets.tgProxyLink, `${link}: stored`);
+    assert.equal(t.service.tgUpstream()?.server, '198.51.100.4', link);
+    assert.equal(t.service.publicState().tgLinkCustom, true, link);
+  }
+});
