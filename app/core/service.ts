@@ -412,6 +412,8 @@ export class Service extends EventEmitter<ServiceEvents> {
   nodes: Leg[] = [];
   servers: ServerRecord[] = [];
   legs: LegEntry[] = [];
+  /** The catalogue the running connection's leg tags were made from; a rebuild leaves it alone. */
+  connServers: ServerRecord[] = [];
   activeLeg = -1;
   ports: { socks: number; http: number; metrics: number } | null = null;
   serverIPs: string[] = [];
@@ -633,7 +635,7 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   makeConfig(settings: Settings, active: string): unknown {
     const sing = this.useSingTun(settings);
-    return this.deps.buildConfig(this.servers, {
+    return this.deps.buildConfig(this.connServers, {
       mode: sing ? 'proxy' : settings.mode,
       tunFront: sing,
       server: settings.server,
@@ -651,7 +653,7 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   makeTunConfig(settings: Settings): unknown {
     const routing = this.routingFor(settings);
-    return this.deps.buildTunConfig(this.servers, {
+    return this.deps.buildTunConfig(this.connServers, {
       socksPort: this.ports?.socks,
       assetDir: this.opts.assetDir,
       xrayPath: this.opts.xrayBin,
@@ -714,16 +716,13 @@ export class Service extends EventEmitter<ServiceEvents> {
     try {
       this.ports = await this.pickPorts(settings);
       if (attempt !== this.seq) return;
-      this.legs = this.deps.legOrder(this.servers, {
-        server: settings.server,
-        autoFailover: settings.autoFailover !== false,
-      });
+      this.takeLegs(settings);
       const first = this.legs[0];
       if (!first) throw new Error(TEXTS.noServers);
       await this.xray.test(this.makeConfig(settings, first.tag));
       if (attempt !== this.seq) return;
       if (this.useSingTun(settings)) {
-        this.serverIPs = await resolveHosts(this.servers, RESOLVE_TIMEOUT_MS, (name) => this.deps.resolve4(name));
+        this.serverIPs = await resolveHosts(this.connServers, RESOLVE_TIMEOUT_MS, (name) => this.deps.resolve4(name));
         if (attempt !== this.seq) return;
         await this.tun.check(this.makeTunConfig(settings));
       }
@@ -734,6 +733,15 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (attempt !== this.seq) return;
     const ok = await this.tryLegs(attempt, 0);
     if (!ok && attempt === this.seq && this.st.status === 'connecting') await this.fail(this.lastErr);
+  }
+
+  /** Orders the current catalogue's legs for a new connection, which keeps them until it reconnects. */
+  private takeLegs(settings: Settings): void {
+    this.connServers = this.servers;
+    this.legs = this.deps.legOrder(this.connServers, {
+      server: settings.server,
+      autoFailover: settings.autoFailover !== false,
+    });
   }
 
   /** SOCKS, HTTP and metrics ports: each the first free one of the 50 from its preference, none shared. */
@@ -1107,11 +1115,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   async holdRetry(number: number): Promise<void> {
     if (number !== this.seq || !this.holding) return;
     this.holdTimer = null;
-    const settings = this.settings();
-    this.legs = this.deps.legOrder(this.servers, {
-      server: settings.server,
-      autoFailover: settings.autoFailover !== false,
-    });
+    this.takeLegs(this.settings());
     const ok = await this.tryLegs(number, 0);
     if (!ok && number === this.seq && this.holding) await this.hold(this.lastErr || TEXTS.serverUnreachable);
   }

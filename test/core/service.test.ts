@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseLinkList } from '../../app/core/links.js';
-import { NET_POLL_MS, Service, TEXTS, failoverNotice, type PublicState } from '../../app/core/service.js';
+import {
+  NET_POLL_MS,
+  Service,
+  TEXTS,
+  failoverNotice,
+  type PublicState,
+  type ServiceDeps,
+} from '../../app/core/service.js';
 import type { SettingsPatch } from '../../app/core/store.js';
 import {
   FakeSysProxy,
@@ -10,6 +17,7 @@ import {
   FakeXray,
   ScriptedProbe,
   fakeDeps,
+  simpleLegOrder,
   tempStore,
 } from '../helpers/service-fakes.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
@@ -511,5 +519,34 @@ test('every form of Telegram proxy link the parser reads is stored as the own up
     assert.ok(t.store.secrets.tgProxyLink, `${link}: stored`);
     assert.equal(t.service.tgUpstream()?.server, '198.51.100.4', link);
     assert.equal(t.service.publicState().tgLinkCustom, true, link);
+  }
+});
+
+test('a catalogue rebuilt while connected leaves the running connection on the legs it started with', async () => {
+  const a = (port: number): string => leg(port, '203.0.113.5', `A${port}`);
+  const b = (port: number): string => leg(port, '198.51.100.20', `B${port}`);
+  // A rebuild may reorder the servers (a new list put another first) or drop a leg (a revoked host).
+  for (const rebuilt of [
+    [b(2053), b(2083), a(2053), a(2083)],
+    [a(2053), b(2053), b(2083)],
+  ]) {
+    const t = setup({ links: [a(2053), a(2083), b(2053), b(2083)] });
+    const built: { active: string; at: string }[] = [];
+    (t.service as unknown as { deps: ServiceDeps }).deps.buildConfig = (servers, options) => {
+      const active = options.active ?? '';
+      const node = simpleLegOrder(servers).find((e) => e.tag === active)?.node;
+      built.push({ active, at: node ? `${node.address}:${node.port}` : 'none' });
+      return { active };
+    };
+    await t.service.connect();
+    assert.equal(built.at(-1)?.at, '203.0.113.5:2053');
+    t.store.setSecrets({ links: rebuilt.join('\n') });
+    t.service.loadCachedServers();
+    t.probe.script.set('s0-main', down);
+    await t.clock.advance(15_000);
+    assert.equal(t.service.publicState().status, 'connected');
+    const entry = t.service.legs[t.service.activeLeg];
+    assert.equal(`${entry?.node.address}:${entry?.node.port}`, '203.0.113.5:2083', 'the reported leg');
+    assert.equal(built.at(-1)?.at, '203.0.113.5:2083', 'the leg the core runs is the reported one');
   }
 });
