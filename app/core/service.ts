@@ -89,6 +89,7 @@ export const TEXTS = {
   subUnavailable: 'Подписка недоступна',
   subFailed: 'Подписка не обновилась: ',
   tgFailed: 'Telegram-прокси не запустился: ',
+  proxyFailed: 'Не удалось включить системный прокси: ',
 } as const;
 
 export function failoverNotice(reason: string): string {
@@ -867,7 +868,16 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.realPing = Math.round(ms);
     this.st.attempt = null;
     this.st.route = legLabel(this.legs[index].node) + (index !== 0 ? TEXTS.reserveSuffix : '');
-    if (settings.mode === 'proxy' && this.ports) await this.sysproxy.enable(this.ports.http);
+    if (settings.mode === 'proxy' && this.ports) {
+      try {
+        await this.sysproxy.enable(this.ports.http);
+      } catch (e) {
+        // A proxy switch that failed changed nothing of the user's: end the session as a failure.
+        if (attempt === this.seq) this.failHard('', TEXTS.proxyFailed + messageOf(e));
+        return false;
+      }
+      if (attempt !== this.seq) return false;
+    }
     if (this.tg && this.ports) this.tg.update({ socksPort: this.ports.socks });
     if (this.st.status !== 'connected') {
       if (!(this.st.status === 'reconnecting' && this.st.sessionStart)) this.st.sessionStart = this.clock.now();
@@ -889,7 +899,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     else this.failHard(text);
   }
 
-  failHard(text: string): void {
+  /** Ends the session as a failure; `message` replaces the usual "every leg failed" text. */
+  failHard(text: string, message?: string): void {
     this.endHold();
     this.resetFailback();
     this.seq++;
@@ -902,9 +913,9 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.attempt = null;
     this.st.realPing = null;
     this.st.route = '';
-    let message = TEXTS.allFailed + (text ? ` (${text})` : '') + '.';
-    if (this.st.conflicts.length) message += ` ${this.deps.conflictMessage(this.st.conflicts)}`;
-    this.setStatus(STATUS_AFTER.hardFailure, message);
+    let shown = message ?? TEXTS.allFailed + (text ? ` (${text})` : '') + '.';
+    if (this.st.conflicts.length) shown += ` ${this.deps.conflictMessage(this.st.conflicts)}`;
+    this.setStatus(STATUS_AFTER.hardFailure, shown);
   }
 
   async disconnect(): Promise<void> {

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { parseLinkList } from '../../app/core/links.js';
 import {
@@ -10,6 +13,7 @@ import {
   type ServiceDeps,
 } from '../../app/core/service.js';
 import type { SettingsPatch } from '../../app/core/store.js';
+import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import {
   FakeSysProxy,
   FakeTg,
@@ -21,6 +25,7 @@ import {
   tempStore,
 } from '../helpers/service-fakes.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
+import { FakeWindows } from '../helpers/winfake.js';
 
 const UUID = '11111111-2222-3333-4444-555555555555';
 const leg = (port: number, host = '203.0.113.5', name = `Leg${port}`): string =>
@@ -31,6 +36,7 @@ interface Setup {
   settings?: SettingsPatch;
   taken?: number[];
   admin?: boolean;
+  deps?: Partial<ServiceDeps>;
 }
 
 function setup(o: Setup = {}) {
@@ -57,6 +63,7 @@ function setup(o: Setup = {}) {
     ping: (port) => probe.ping(port),
     deps: {
       ...fakeDeps(xray, sys, tun, new Set(o.taken ?? [])),
+      ...o.deps,
     },
   });
   service.on('notice', (n) => notices.push(n));
@@ -533,7 +540,7 @@ test('a catalogue rebuilt while connected leaves the running connection on the l
     const t = setup({ links: [a(2053), a(2083), b(2053), b(2083)] });
     const built: { active: string; at: string }[] = [];
     (t.service as unknown as { deps: ServiceDeps }).deps.buildConfig = (servers, options) => {
-      const active = options.active ?? '';
+      const active = options?.active ?? '';
       const node = simpleLegOrder(servers).find((e) => e.tag === active)?.node;
       built.push({ active, at: node ? `${node.address}:${node.port}` : 'none' });
       return { active };
@@ -549,4 +556,26 @@ test('a catalogue rebuilt while connected leaves the running connection on the l
     assert.equal(`${entry?.node.address}:${entry?.node.port}`, '203.0.113.5:2083', 'the reported leg');
     assert.equal(built.at(-1)?.at, '203.0.113.5:2083', 'the leg the core runs is the reported one');
   }
+});
+
+test('a system proxy that cannot be switched on ends the connect as a failure and leaves the user settings alone', async () => {
+  const win = new FakeWindows();
+  win.registry.set(INTERNET_SETTINGS, 'ProxyEnable', 'REG_DWORD', 0);
+  win.registry.set(INTERNET_SETTINGS, 'ProxyServer', 'REG_SZ', 'corp.example.net:3128');
+  const before = win.registry.values(INTERNET_SETTINGS);
+  // The run folder lies under a plain file: the backup of the user's settings cannot be written.
+  const file = join(mkdtempSync(join(tmpdir(), 'orvex-service-')), 'not-a-folder');
+  writeFileSync(file, '');
+  const t = setup({
+    deps: { makeSysProxy: () => new SysProxy(join(file, 'run'), { runner: win, platform: 'win32' }) },
+  });
+  await t.service.connect();
+  const st = t.service.publicState();
+  assert.equal(st.status, 'error');
+  assert.ok(st.error.startsWith(TEXTS.proxyFailed), st.error);
+  assert.equal(t.xray.running(), false, 'the core is stopped');
+  assert.equal(t.service.healthTimer, null, 'no health checks');
+  assert.deepEqual(win.registry.values(INTERNET_SETTINGS), before);
+  await t.clock.advance(60_000);
+  assert.equal(t.service.publicState().status, 'error');
 });
