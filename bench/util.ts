@@ -3,9 +3,9 @@
 
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { getJSON, metricsPortOf, type XrayConfig } from '../app/core/xray.js';
+import { freePort } from '../tools/servers/proc.js';
 
 export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -53,17 +53,6 @@ export function report(name: string, value: number, baseline: number, unit: stri
   console.log(
     `${name}: ${value.toFixed(3)} ${unit} (baseline ${baseline.toFixed(3)} ${unit}, ratio ${ratio.toFixed(2)}×)`,
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A small Xray document with a SOCKS inbound and the metrics listener, on free ports. */

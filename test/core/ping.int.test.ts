@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { pingBest, tcpPing } from '../../app/core/ping.js';
 import { trackingClock, trackingConnect, waitFor } from '../helpers/leaks.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { freePort } from '../../tools/servers/proc.js';
 
 describe('tcpPing', () => {
   let server: Server;
@@ -37,10 +38,7 @@ describe('tcpPing', () => {
   });
 
   test('a port where nothing listens gives null at once', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const closedPort = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const closedPort = await freePort();
     // Virtual time that never moves: a null can only come from the refusal, not from the time-out.
     const clock = new VirtualClock();
     const net = trackingConnect();

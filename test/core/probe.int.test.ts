@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import fc from 'fast-check';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import {
@@ -22,6 +22,7 @@ import type { Origin, OriginRequest } from '../helpers/origin.js';
 import { startSocks } from '../helpers/socks.js';
 import type { SocksServer } from '../helpers/socks.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { freePort } from '../../tools/servers/proc.js';
 
 const G = 'g204.test';
 const CF = 'cf204.test';
@@ -43,14 +44,6 @@ function bulkAnswer(size: number): Script {
     socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\nConnection: close\r\n\r\n`);
     socket.end(Buffer.alloc(size, 0x61));
   };
-}
-
-async function closedPort(): Promise<number> {
-  const s: Server = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 /** After every probe: its timer and socket are gone, and so are the connections at both servers. */
@@ -100,7 +93,7 @@ test('the endpoints keep their paths and query', () => {
 
 describe('socksConnect', () => {
   test('a port where nothing listens fails at once with the connection error', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     // Virtual time that never moves: the failure can only be the refusal, not the time-out.
     const vclock = new VirtualClock();
     await assert.rejects(socksConnect(port, G, 443, 5000, { ...opts, clock: vclock }), { code: 'ECONNREFUSED' });
@@ -337,7 +330,7 @@ describe('keepAlivePing', () => {
 
 describe('realPing and probeTunnel', () => {
   test('nothing listening: realPing is not ok with the first URL’s error, and probeTunnel says the same', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const ping = await realPing(port, { ...opts, hosts: HOSTS });
     assert.equal(ping.ok, false);
     assert.match(!ping.ok ? ping.error : '', /ECONNREFUSED/);

@@ -12,6 +12,7 @@ import { probeTunnel, realPing } from '../../app/core/probe.js';
 import { Service, TEXTS, failoverNotice } from '../../app/core/service.js';
 import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
+import { freePorts } from '../../tools/servers/proc.js';
 import { builtCore } from '../helpers/cores.js';
 import { Gate, withPort } from '../helpers/gate.js';
 import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
@@ -65,7 +66,7 @@ async function until(cond: () => boolean, what: string, ms = 30_000): Promise<vo
   }
 }
 
-function rig(settings: Parameters<typeof tempStore>[0] = {}) {
+async function rig(settings: Parameters<typeof tempStore>[0] = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-e2e-'));
   mkdirSync(join(dir, 'core'));
   const win = new FakeWindows();
@@ -75,8 +76,8 @@ function rig(settings: Parameters<typeof tempStore>[0] = {}) {
   win.registry.set(INTERNET_SETTINGS, 'ProxyOverride', 'REG_SZ', '*.corp.example.net');
   const before = win.registry.values(INTERNET_SETTINGS);
   const clock = new VirtualClock(Date.now());
-  // Ports of its own below the ephemeral range, so parallel tests do not race for 10808 and 10809.
-  const base = 20000 + Math.floor(Math.random() * 12000);
+  // Ports of this test's own, so parallel tests do not race for 10808 and 10809.
+  const base = await freePorts(180);
   const ports = { socks: base, http: base + 60, metrics: base + 120 };
   const store = tempStore({ tg: { enabled: true, port: 1443 }, ports, ...settings });
   const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
@@ -121,7 +122,7 @@ function gateOf(port: number | undefined): Gate | undefined {
 }
 
 /** Fires the health timer and waits for the check it starts to finish. */
-async function healthTick(t: ReturnType<typeof rig>): Promise<void> {
+async function healthTick(t: Awaited<ReturnType<typeof rig>>): Promise<void> {
   await t.clock.advance(5000);
   await until(() => !t.service.healthBusy, 'the health check', 15_000);
 }
@@ -130,7 +131,7 @@ test(
   'connect, core crash, failover, failback, hold and recovery, disconnect — with the real core',
   { skip },
   async () => {
-    const t = rig();
+    const t = await rig();
     try {
       assert.deepEqual(await t.service.importText(subUrl), { servers: 1 });
       await t.service.applyTg();
@@ -209,7 +210,7 @@ test(
 );
 
 test('a leg that stalls on the download is used only after every leg was tried', { skip }, async () => {
-  const t = rig();
+  const t = await rig();
   try {
     await t.service.importText(subUrl);
     sim.stallDownloads = true;
@@ -227,7 +228,7 @@ test('a leg that stalls on the download is used only after every leg was tried',
 });
 
 test('without the kill switch a session that loses every leg ends in error with the reason', { skip }, async () => {
-  const t = rig({ killSwitch: false });
+  const t = await rig({ killSwitch: false });
   try {
     await t.service.importText(subUrl);
     await t.service.connect();

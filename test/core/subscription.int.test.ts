@@ -10,6 +10,7 @@ import { MAX_BODY_CHARS, TEXTS, fetchText, loadSubscription } from '../../app/co
 import { testCA } from '../helpers/ca.js';
 import { trackingClock, waitFor } from '../helpers/leaks.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { freePort } from '../../tools/servers/proc.js';
 
 const UUID = '0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90';
 const KEY16 = '00112233445566778899aabbccddeeff';
@@ -259,10 +260,7 @@ describe('fetchText', () => {
   });
 
   test('network errors and strange redirect targets fail with the platform’s error', async () => {
-    const probe = createHttpServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const dead = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const dead = await freePort();
     await assert.rejects(fetchText(`http://127.0.0.1:${dead}/sub`), { code: 'ECONNREFUSED' });
     https.routes.set('/ftp', redirect(302, 'ftp://files.example/sub'));
     await assert.rejects(fetchText(`${https.base}/ftp`, { ca: ca() }), (err: NodeJS.ErrnoException) =>

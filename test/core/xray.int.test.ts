@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { XRAY_NOT_STARTED, XRAY_REFUSED, XrayManager, getJSON, pickPort, portFree } from '../../app/core/xray.js';
 import type { Stats, XrayOptions } from '../../app/core/xray.js';
-import { Children, freePort, isAlive, realCore, waitFor } from '../helpers/children.js';
+import { Children, freePort, freePorts, isAlive, realCore, waitFor } from '../helpers/children.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
 
 const XRAY = realCore('xray');
@@ -518,15 +518,8 @@ describe('ports', () => {
   test('portFree and pickPort: preferred taken → the next; all 50 taken → 0', async () => {
     const servers: Server[] = [];
     try {
-      // find a run of 51 free ports
-      let base = 0;
-      for (let tries = 0; tries < 20 && !base; tries++) {
-        const start = 20000 + Math.floor(Math.random() * 40000);
-        let ok = true;
-        for (let p = start; p < start + 51 && ok; p++) ok = await portFree(p);
-        if (ok) base = start;
-      }
-      assert.ok(base, 'a free range of ports');
+      // a run of 51 free ports that no other test file is handed
+      const base = await freePorts(51);
       assert.equal(await pickPort(base), base);
       const s0 = createServer();
       await listen(s0, base);

@@ -4,7 +4,6 @@
 
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 import { corePath } from '../../app/core/cores.js';
 import type { CoreName } from '../../app/core/cores.js';
@@ -80,17 +79,8 @@ export class Children {
   }
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+// Ports for servers a test starts: this process's own, outside the kernel's ephemeral range.
+export { freePort, freePorts, freeUdpPort } from '../../tools/servers/proc.js';
 
 let nsSeq = 0;
 

@@ -3,7 +3,7 @@
 // for the exit, escalating to SIGKILL, and a process-exit hook kills whatever is still running.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
@@ -111,18 +111,142 @@ export function tail(text: string, n = 15): string {
   return text.trimEnd().split('\n').slice(-n).join('\n');
 }
 
-// Ports handed out by this process: the kernel may offer a just-closed port again, and two servers
-// started at once must not both be given it.
+// Ports for the servers that a process starts. Picking a port by binding port 0 and closing it
+// races: the kernel hands the same port out again (to another test file, or for an outgoing
+// connection) before the server binds it. So each process takes blocks of ports of its own
+// ("slots") outside the kernel's ephemeral range, which the kernel never hands out by itself, and
+// hands them out in turn. A process holds a slot by listening on its first port: the claim is
+// atomic, and the kernel lets go of it when the process ends, however it ends.
+
+/** Ports in one slot, the holding port included. */
+export const SLOT_PORTS = 250;
+/** Slots start here, above the client's usual ports (1443, 10808 and the 50 after them). */
+const SLOTS_FROM = 12000;
+
+/** The kernel's ephemeral range for this network namespace (the common default where unreadable). */
+export function ephemeralRange(): [number, number] {
+  try {
+    const [lo, hi] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (lo && hi && lo <= hi) return [lo, hi];
+  } catch {
+    // not Linux
+  }
+  return [32768, 65535];
+}
+
+/** First ports of the slots: the whole blocks between SLOTS_FROM and 65535 that miss the ephemeral range. */
+function slotBases(): number[] {
+  const [lo, hi] = ephemeralRange();
+  const bases: number[] = [];
+  for (let b = SLOTS_FROM; b + SLOT_PORTS <= 65536; b += SLOT_PORTS) {
+    if (b + SLOT_PORTS <= lo || b > hi) bases.push(b);
+  }
+  return bases;
+}
+
+interface Slot {
+  next: number;
+  end: number;
+}
+
+let slot: Slot | null = null;
+let noSlots = false;
+/** Hand-outs run one at a time, so that two callers never get the same block. */
+let queue: Promise<unknown> = Promise.resolve();
+
+function hold(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.maxConnections = 0;
+    srv.once('error', () => resolve(false));
+    srv.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      srv.unref();
+      resolve(true);
+    });
+  });
+}
+
+async function claimSlot(): Promise<Slot | null> {
+  const bases = slotBases();
+  // Start at a place of this process's own, so that processes starting together rarely collide.
+  const from = bases.length ? process.pid % bases.length : 0;
+  for (let i = 0; i < bases.length; i++) {
+    const base = bases[(from + i) % bases.length] ?? 0;
+    if (await hold(base)) return { next: base + 1, end: base + SLOT_PORTS };
+  }
+  return null;
+}
+
+function bindable(port: number, udp: boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      if (!udp) {
+        srv.close(() => resolve(true));
+        return;
+      }
+      const sock = createSocket('udp4');
+      sock.once('error', () => srv.close(() => resolve(false)));
+      sock.bind(port, '127.0.0.1', () => sock.close(() => srv.close(() => resolve(true))));
+    });
+  });
+}
+
+async function takeBlock(count: number, udp: boolean): Promise<number> {
+  if (count < 1 || count >= SLOT_PORTS) throw new Error(`a block of ${count} ports does not fit a slot`);
+  for (;;) {
+    if (!slot || slot.next + count > slot.end) {
+      // A used slot stays held: ports from it may still be in use.
+      slot = noSlots ? null : await claimSlot();
+      if (!slot) {
+        noSlots = true;
+        return kernelBlock(count, udp);
+      }
+    }
+    const base = slot.next;
+    slot.next += count;
+    let free = true;
+    for (let p = base; p < base + count && free; p++) free = await bindable(p, udp);
+    if (free) return base;
+  }
+}
+
+// Without slots (the ephemeral range covers every port): ports the kernel offers for port 0, each
+// handed out once by this process. Another process may still take one in between.
 const handedOut = new Set<number>();
 
-/** A TCP port on 127.0.0.1 that was free a moment ago and not handed out before by this process. */
-export async function freePort(): Promise<number> {
+async function kernelBlock(count: number, udp: boolean): Promise<number> {
   for (;;) {
-    const port = await anyFreePort();
-    if (handedOut.has(port)) continue;
-    handedOut.add(port);
-    return port;
+    const base = await anyFreePort();
+    if (handedOut.has(base) || base + count > 65536) continue;
+    let free = true;
+    for (let p = base; p < base + count && free; p++) free = !handedOut.has(p) && (await bindable(p, udp));
+    if (!free) continue;
+    for (let p = base; p < base + count; p++) handedOut.add(p);
+    return base;
   }
+}
+
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const result = queue.then(fn);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+/** A TCP port on 127.0.0.1 that is free and handed out to no one else. */
+export function freePort(): Promise<number> {
+  return serial(() => takeBlock(1, false));
+}
+
+/** A port free for both TCP and UDP on 127.0.0.1 (QUIC servers listen on UDP). */
+export function freeUdpPort(): Promise<number> {
+  return serial(() => takeBlock(1, true));
+}
+
+/** The first of `count` consecutive free TCP ports on 127.0.0.1, all of them this caller's. */
+export function freePorts(count: number): Promise<number> {
+  return serial(() => takeBlock(count, false));
 }
 
 function anyFreePort(): Promise<number> {
@@ -135,19 +259,6 @@ function anyFreePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-/** A port free for both TCP and UDP on 127.0.0.1 (QUIC servers listen on UDP). */
-export async function freeUdpPort(): Promise<number> {
-  for (;;) {
-    const port = await freePort();
-    const ok = await new Promise<boolean>((resolve) => {
-      const sock = createSocket('udp4');
-      sock.once('error', () => resolve(false));
-      sock.bind(port, '127.0.0.1', () => sock.close(() => resolve(true)));
-    });
-    if (ok) return port;
-  }
 }
 
 /** Resolves once something accepts TCP connections on 127.0.0.1:port. */

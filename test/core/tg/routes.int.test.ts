@@ -10,6 +10,7 @@ import { routes, socks5Connect, tcpConnect, type RouteContext } from '../../../a
 import { testCA } from '../../helpers/ca.js';
 import { DcSession, startFakeTlsProxy, startWssDc, type FakeTlsProxy, type WssDc } from '../../helpers/tg.js';
 import { VirtualClock } from '../../helpers/virtual-time.js';
+import { freePort } from '../../../tools/servers/proc.js';
 
 const NONE: RouteContext = { mtg: null, socksPort: 0 };
 const KEY = Buffer.from('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'hex');
@@ -138,15 +139,6 @@ describe('mtg route', () => {
     );
   });
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  s.listen(0, '127.0.0.1');
-  await once(s, 'listening');
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** A SOCKS5 server scripted by the test: it records each request and answers as told. */
 async function scriptedSocks(

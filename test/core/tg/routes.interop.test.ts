@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,19 +16,11 @@ import { routes, type RouteContext } from '../../../app/core/tg/routes.js';
 import { probe } from '../../../app/core/tg/proxy.js';
 import { TgClient } from '../../helpers/tg-client.js';
 import { startTcpDc, type TestServer } from '../../helpers/tg.js';
+import { freePort } from '../../../tools/servers/proc.js';
 
 const CI = process.env.CI === 'true';
 const MICROSOCKS = ['/usr/bin/microsocks', '/usr/local/bin/microsocks'].find((p) => existsSync(p));
 const XRAY = join(coreDir(), coreFile('xray'));
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  s.listen(0, '127.0.0.1');
-  await once(s, 'listening');
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Waits until something accepts connections on the port (the program is up). */
 async function listening(port: number, child: ChildProcess): Promise<void> {
