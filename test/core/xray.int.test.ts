@@ -293,9 +293,13 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
   });
 
   test('traffic through a leg shows in totals and rates; the observatory is passed on as the core writes it', async () => {
+    // The core leaves out a delay of 0 ms, and a loopback answer can take less than 1 ms: a
+    // slightly late answer makes sure there is a delay to pass on.
     const probe = createHttpServer((_req, res) => {
-      res.writeHead(204);
-      res.end();
+      setTimeout(() => {
+        res.writeHead(204);
+        res.end();
+      }, 20);
     });
     const probePort = await listen(probe);
     const payload = Buffer.alloc(2_000_000, 7);
@@ -326,9 +330,11 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
       const t0 = Date.now();
       assert.equal(await socksDownload(p.socks, sourcePort, payload.length), payload.length);
       await waitFor(
-        () => stats.some((s) => s.totalDown >= payload.length && s.observatory['s0-main']?.alive === true),
-        6000,
-        'the download and a live probe in the statistics',
+        () =>
+          stats.some((s) => s.totalDown >= payload.length) &&
+          stats.some((s) => s.observatory['s0-main']?.alive === true && s.observatory['s0-main'].delay !== undefined),
+        15000,
+        'the download and a live probe with its delay in the statistics',
       );
       await waitFor(() => stats.some((s) => s.down > 0), 3000, 'a rate once the bytes were counted');
       const elapsed = (Date.now() - t0) / 1000 + 1;
