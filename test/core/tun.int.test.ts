@@ -233,19 +233,26 @@ describe('the real core in a network namespace', { skip: noCore }, () => {
 
 describe('faults from fixtures', () => {
   test('a core that prints one line and dies after 1 s fails the start within one look of its end, with that line', async () => {
-    const m = manager({ bin: fixture('tun/prints-then-dies.mjs'), interfaces: () => [] });
+    let ended = false;
+    let looksAfterEnd = 0;
+    const m = manager({
+      bin: fixture('tun/prints-then-dies.mjs'),
+      interfaces: () => {
+        if (ended) looksAfterEnd++;
+        return [];
+      },
+    });
     const gone = exits(m);
-    let ended = 0;
-    m.on('exit', () => (ended = Date.now()));
+    m.on('exit', () => (ended = true));
     const t0 = Date.now();
     await assert.rejects(m.start(PLAIN_DOC), {
       message: TUN_NOT_STARTED + 'FATAL start service: open tun: operation not permitted',
     });
-    const now = Date.now();
-    // the whole start takes about 1.15 s on an idle machine; what the manager adds is at most one
-    // look (150 ms) after the core's end, measured from the end so that a slow fixture start does not count
-    assert.ok(now - t0 >= 1000, `failed after ${now - t0} ms`);
-    assert.ok(now - ended < 400, `failed ${now - ended} ms after the core ended`);
+    assert.ok(Date.now() - t0 >= 1000, `failed after ${Date.now() - t0} ms`);
+    // what the manager adds after the core's end is at most one look (150 ms on an idle machine),
+    // counted in looks so that a loaded machine's slow timers do not count
+    assert.ok(ended, 'the exit came before the failure');
+    assert.ok(looksAfterEnd <= 1, `looked ${looksAfterEnd} times after the core ended`);
     assert.equal(gone.length, 1);
     assert.equal(gone[0]?.code, 1);
   });
