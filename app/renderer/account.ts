@@ -425,9 +425,12 @@ function start(): void {
   // --- wishes ---------------------------------------------------------------------------------
 
   let stars = 5;
-  function renderWishes(items: Obj[]): void {
-    const box = byId('wishes');
-    box.replaceChildren();
+  let wishForm: HTMLElement | null = null;
+
+  // The form is made once and kept: a list that arrives while the user types must not wipe the
+  // text, the chosen topic or the focus.
+  function wishFormCard(): HTMLElement {
+    if (wishForm) return wishForm;
     const form = h('div', 'card wish-form');
     const area = h('textarea');
     area.maxLength = 2000;
@@ -487,7 +490,15 @@ function start(): void {
       });
     });
     form.append(area, cats, row, sendBtn);
-    box.append(form);
+    wishForm = form;
+    return form;
+  }
+
+  function renderWishes(items: Obj[]): void {
+    const box = byId('wishes');
+    const form = wishFormCard();
+    if (box.firstChild !== form) box.replaceChildren(form);
+    while (form.nextSibling) form.nextSibling.remove();
     for (const w of items) {
       const c = h('div', 'card');
       c.append(h('p', 'msg', str(w.text)));

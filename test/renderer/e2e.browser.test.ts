@@ -33,17 +33,34 @@ async function textIs(page: Page, selector: string, want: string, ms = 8000): Pr
   }
 }
 
+// Every text the toast shows, recorded in the page as it is shown: a wait that starts late on a
+// busy machine still finds a toast that came and went before it.
+const RECORD_TOASTS = `(() => {
+  const box = document.getElementById('toast');
+  const text = document.getElementById('toast-text');
+  window.__toasts = [];
+  new MutationObserver(() => {
+    if (!box.hidden) window.__toasts.push({ text: text.textContent, warn: box.classList.contains('warn') });
+  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
+})()`;
+
+/** Waits until the toast has shown this text since the last one found; tells whether it was a warning. */
 async function toastIs(page: Page, want: string): Promise<boolean> {
-  let seen = '';
-  await until(
-    async () =>
-      (seen = await page.evaluate<string>(
-        "document.getElementById('toast').hidden ? '' : document.getElementById('toast-text').textContent",
-      )) === want,
-    `toast "${want}" (shown: "${seen}")`,
-    8000,
-  );
-  return ((await page.locator('#toast').getAttribute('class')) ?? '').includes('warn');
+  let seen: { text: string; warn: boolean }[] = [];
+  try {
+    await until(
+      async () =>
+        (seen = await page.evaluate<{ text: string; warn: boolean }[]>('window.__toasts')).some((t) => t.text === want),
+      `toast "${want}"`,
+      20000,
+    );
+  } catch (err) {
+    const shown = JSON.stringify([...new Set(seen.map((t) => t.text))]);
+    throw new Error(`${(err as Error).message} (shown: ${shown})`, { cause: err });
+  }
+  const at = seen.findIndex((t) => t.text === want);
+  await page.evaluate(`window.__toasts.splice(0, ${at + 1})`);
+  return seen[at]?.warn ?? false;
 }
 
 describe('main window through the web host with the real service', { skip: chromiumSkip() }, () => {
@@ -56,13 +73,16 @@ describe('main window through the web host with the real service', { skip: chrom
     f = await shellFixture({ realTime: true, panel: PANEL, settings: { killSwitch: false } });
     browser = await launchChromium({ viewport: WINDOW });
     page = await browser.page();
-    page.setDefaultTimeout(8000);
+    // Generous: two cores busy with other work load and draw the page slowly.
+    page.setDefaultTimeout(20000);
+    page.setDefaultNavigationTimeout(30000);
     const main = f.shell.main;
     assert.ok(main, 'the shell opened its main window');
     const url = f.host.model.windows.get(main.id)?.url;
     assert.ok(url && url.includes('mode=app'), url);
     await page.goto(url);
     await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+    await page.evaluate(RECORD_TOASTS);
   });
   after(async () => {
     await browser?.close();
@@ -173,10 +193,13 @@ describe('account sections through the web host with the simulated service', { s
     });
     browser = await launchChromium({ viewport: WINDOW });
     page = await browser.page();
-    page.setDefaultTimeout(8000);
+    // Generous: two cores busy with other work load and draw the page slowly.
+    page.setDefaultTimeout(20000);
+    page.setDefaultNavigationTimeout(30000);
     const url = f.host.model.windows.get(f.shell.main!.id)?.url ?? '';
     await page.goto(url);
     await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+    await page.evaluate(RECORD_TOASTS);
   });
   after(async () => {
     await browser?.close();

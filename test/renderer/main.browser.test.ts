@@ -670,6 +670,38 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await page.close();
   });
 
+  test('wishes: what the user typed while the list was loading is kept when the list arrives', async () => {
+    const page = await site.open({
+      state: withServers(),
+      replies: { accountWishes: { items: [{ text: 'Тёмная тема' }] }, accountWishSend: { ok: true } },
+      hold: { accountWishes: true },
+    });
+    await emit(page, 'account', {
+      loggedIn: true,
+      keyOffer: false,
+      keyInApp: false,
+      me: { name: 'Иван' },
+      shop: null,
+      linking: null,
+      seen: 0,
+    });
+    await nav(page, 'wishes');
+    await eventually(async () => (await calls(page, 'accountWishes')).length > 0, 'the list asked for');
+    await page.locator('#wishes textarea').fill('Больше стран');
+    await page.getByRole('radio', { name: 'Скорость' }).click();
+    await page.getByRole('radio', { name: '2 из 5' }).click();
+    await page.evaluate("window.__fake.release('accountWishes')");
+    await textIs(page, '#wishes .card:nth-child(2) .msg', 'Тёмная тема');
+    assert.equal(await page.locator('#wishes textarea').inputValue(), 'Больше стран');
+    await page.locator('#wishes .btn.primary').click();
+    await toast(page, 'Спасибо! Пожелание отправлено');
+    assert.deepEqual((await calls(page, 'accountWishSend'))[0]?.args, [
+      { text: 'Больше стран', category: 'speed', stars: 2 },
+    ]);
+    assert.deepEqual(await pageErrors(page), []);
+    await page.close();
+  });
+
   test('focus mode: the choice kept by the page, the bubble opens after connect and the fade clears on refusal', async () => {
     const page = await site.open({ state: withServers(), replies: { showBubble: false } });
     await nav(page, 'settings');

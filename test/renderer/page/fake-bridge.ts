@@ -10,8 +10,10 @@ import { COMMAND_NAMES, NOTE_NAMES } from '../../../app/main/bridge.js';
 export interface Fake {
   state: Events['state'];
   replies: Partial<Record<CommandName, unknown>>;
-  /** Commands that never answer until released (for checking what shows meanwhile). */
+  /** Commands that do not answer until released (for checking what shows meanwhile). */
   hold: Partial<Record<CommandName, boolean>>;
+  /** Lets the held calls of a command answer, and later ones answer at once. */
+  release(name: CommandName): void;
   calls: { name: string; args: unknown[] }[];
   emit<E extends EventName>(event: E, payload: Events[E]): void;
   listeners: Record<string, ((payload: unknown) => void)[]>;
@@ -39,6 +41,7 @@ function merge(target: Record<string, unknown>, patch: Record<string, unknown>):
 }
 
 const init = window.__fakeInit ?? {};
+const held = new Map<CommandName, (() => void)[]>();
 const fake: Fake = {
   state: init.state as Events['state'],
   replies: init.replies ?? {},
@@ -46,6 +49,11 @@ const fake: Fake = {
   calls: [],
   listeners: {},
   errors: [],
+  release(name) {
+    fake.hold[name] = false;
+    for (const go of held.get(name) ?? []) go();
+    held.delete(name);
+  },
   emit(event, payload) {
     if (event === 'state') fake.state = payload as Events['state'];
     for (const f of fake.listeners[event] ?? []) f(structuredClone(payload));
@@ -61,7 +69,7 @@ console.error = (...args: unknown[]) => {
 
 async function answer(name: CommandName, args: unknown[]): Promise<unknown> {
   fake.calls.push({ name, args: structuredClone(args) });
-  if (fake.hold[name]) await new Promise(() => undefined);
+  if (fake.hold[name]) await new Promise<void>((go) => held.set(name, [...(held.get(name) ?? []), go]));
   await Promise.resolve();
   if (name in fake.replies) {
     const r = fake.replies[name] as { error?: string } | undefined;
