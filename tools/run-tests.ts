@@ -35,6 +35,8 @@ function walk(dir: string, out: string[]): string[] {
 interface Totals {
   pass: number;
   fail: number;
+  /** Tests that never ran to the end: a hook before them failed, or their parent timed out. */
+  cancelled: number;
   skipped: number;
   code: number;
 }
@@ -61,7 +63,13 @@ function run(files: string[], concurrency: number, timeoutMs: number): Promise<T
         const m = new RegExp(`^(?:ℹ|#) ${label} (\\d+)$`, 'm').exec(tail);
         return m ? Number(m[1]) : 0;
       };
-      resolve({ pass: num('pass'), fail: num('fail'), skipped: num('skipped'), code: code ?? 1 });
+      resolve({
+        pass: num('pass'),
+        fail: num('fail'),
+        cancelled: num('cancelled'),
+        skipped: num('skipped'),
+        code: code ?? 1,
+      });
     });
   });
 }
@@ -105,7 +113,7 @@ async function main(): Promise<void> {
   // The CPUs this process may run on (affinity), not every CPU of the machine.
   const cores = Math.max(1, availableParallelism());
   const heavy = Math.max(1, Math.min(4, Math.floor(cores / 2)));
-  const total: Totals = { pass: 0, fail: 0, skipped: 0, code: 0 };
+  const total: Totals = { pass: 0, fail: 0, cancelled: 0, skipped: 0, code: 0 };
   for (const tier of tiers) {
     const list = files.filter((f) => tierOf(f) === tier);
     if (!list.length) continue;
@@ -113,12 +121,14 @@ async function main(): Promise<void> {
     const t = await run(list, tier === 'unit' ? cores : heavy, tier === 'unit' ? 60_000 : 300_000);
     total.pass += t.pass;
     total.fail += t.fail;
+    total.cancelled += t.cancelled;
     total.skipped += t.skipped;
     if (t.code !== 0) total.code = t.code;
   }
-  console.log(`\ntests: ${total.pass} passed, ${total.fail} failed, ${total.skipped} skipped`);
+  const cancelled = total.cancelled ? `, ${total.cancelled} cancelled` : '';
+  console.log(`\ntests: ${total.pass} passed, ${total.fail} failed${cancelled}, ${total.skipped} skipped`);
   if (total.pass === 0 && total.fail === 0) total.code = total.code || 1;
-  process.exit(total.fail > 0 ? 1 : total.code);
+  process.exit(total.fail > 0 || total.cancelled > 0 ? 1 : total.code);
 }
 
 await main();
