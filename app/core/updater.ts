@@ -37,6 +37,7 @@ export const UPDATE_TEXTS = {
   shaMismatch: 'Контрольная сумма обновления не совпала — файл не будет запущен',
   notReady: 'Обновление ещё не скачано',
   changed: 'Файл обновления изменён — установка отменена',
+  notStarted: 'Не удалось запустить установку обновления',
 } as const;
 
 const statusText = (status: number): string => `Сервер обновлений ответил ${status}`;
@@ -327,7 +328,23 @@ export interface ReadyUpdate extends Feed {
   file: string;
 }
 
-export type Spawner = (file: string, args: string[], options: SpawnOptions) => { unref(): void };
+/** A started process as the updater sees it: whether it started, and letting it go. */
+export interface Started {
+  once(event: 'spawn', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  unref(): void;
+}
+
+export type Spawner = (file: string, args: string[], options: SpawnOptions) => Started;
+
+/** Resolves once the process has started; rejects with the reason when it could not. */
+function started(child: Started): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', resolve);
+    // Kept for the process's whole life: an error event without a listener would end the program.
+    child.on('error', reject);
+  });
+}
 
 export interface UpdaterOptions {
   currentVersion: string;
@@ -486,8 +503,16 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       args = relaunch ? [...base, '--force-run'] : base;
     }
     const spawn: Spawner = this.o.spawn ?? ((file, a, o) => nodeSpawn(file, a, o));
-    const child = spawn(command, args, { detached: true, windowsHide: true, stdio: 'ignore' });
-    child.unref();
+    try {
+      const child = spawn(command, args, { detached: true, windowsHide: true, stdio: 'ignore' });
+      await started(child);
+      child.unref();
+    } catch (e) {
+      // The installer stays where it is, ready for the next try.
+      const error = `${UPDATE_TEXTS.notStarted}: ${e instanceof Error ? e.message : String(e)}`;
+      this.setStatus({ state: 'error', error });
+      throw new Error(error, { cause: e });
+    }
     this.setStatus({ state: 'installing', version: ready.version });
     return { file: ready.file, command, args };
   }

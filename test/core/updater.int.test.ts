@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,7 +84,10 @@ function updater(feedUrls: string[], extra: Partial<ConstructorParameters<typeof
     urlVariants: (url) => [a, b].map((h) => new URL(new URL(url).pathname, h.base).toString()),
     spawn: (file, args) => {
       spawned.push({ file, args });
-      return { unref: () => undefined };
+      // Starts as a real process does: the spawn event comes on a later turn.
+      const child = Object.assign(new EventEmitter(), { unref: () => undefined });
+      process.nextTick(() => child.emit('spawn'));
+      return child;
     },
     ...extra,
   });
@@ -165,6 +168,32 @@ test('an installer already present with the right digest is used without a downl
   assert.ok(![...a.hits, ...b.hits].includes('/d/Orvex-Setup.exe'));
   u.cleanup();
   assert.deepEqual(readdirSync(dir), ['Orvex-Setup-1.4.0-x64.exe']);
+});
+
+test('an installer that cannot start ends in the error status with its reason and stays for the next try', async () => {
+  a.feed = feedFor('1.5.1', 'Orvex-Setup.exe');
+  // The real process starter: the downloaded file is not executable here (EACCES), and the
+  // PowerShell that would run it does not exist on this machine (ENOENT).
+  const { u, seen } = updater([`${a.base}/d/pc-update.json`], { spawn: undefined });
+  assert.equal((await u.run()).state, 'ready');
+  const file = join(dir, 'Orvex-Setup-1.5.1-x64.exe');
+  for (const [how, code] of [
+    [{ relaunch: false }, 'EACCES'],
+    [{ relaunchExe: '/opt/Orvex/orvex' }, 'ENOENT'],
+  ] as const) {
+    seen.length = 0;
+    const failure = await u.install(how).then(
+      () => assert.fail('the install was reported as started'),
+      (e: Error) => e.message,
+    );
+    assert.ok(failure.startsWith(`${UPDATE_TEXTS.notStarted}: `) && failure.includes(code), failure);
+    assert.deepEqual(u.status, { state: 'error', error: failure });
+    assert.deepEqual(seen.at(-1), u.status);
+    assert.ok(!seen.some((s) => s.state === 'installing'), 'never reported as installing');
+    assert.ok(existsSync(file), 'the installer is kept');
+    assert.equal(u.ready?.file, file);
+  }
+  rmSync(dir, { recursive: true, force: true });
 });
 
 test('a file changed after download is deleted and the install refused', async () => {

@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -193,7 +194,9 @@ test('the updater runs the installer with switches the installer knows, and find
     },
     spawn: (file, args) => {
       spawned.push({ file, args });
-      return { unref: () => undefined };
+      const child = Object.assign(new EventEmitter(), { unref: () => undefined });
+      process.nextTick(() => child.emit('spawn'));
+      return child;
     },
   });
   assert.equal((await updater.run({ manual: true })).state, 'ready');
