@@ -77,6 +77,18 @@ function start(): void {
     armed = prefs.enabled && !!last && (last.status === 'idle' || last.status === 'error');
   });
 
+  // The bubble may also close without the focus event: the tray or a second launch shows the main
+  // window again. A page that becomes visible again, gets the focus back or is clicked is being
+  // looked at, so it leaves its fade and draws its texts, timer, graph and stars again.
+  const leave = (): void => {
+    if (window.__vxFocusHide) window.__vxFocusHide = false;
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') leave();
+  });
+  window.addEventListener('focus', leave);
+  window.addEventListener('pointerdown', leave, true);
+
   async function openBubble(size: BubbleSize): Promise<void> {
     window.__vxFocusHide = true;
     const r = byId('connect').getBoundingClientRect();

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { chromiumSkip } from '../helpers/browser.js';
+import {
+  baseState,
+  calls,
+  emit,
+  fakeState,
+  mainSite,
+  SERVERS,
+  text,
+  until,
+  type MainSite,
+  type State,
+} from './main-page.js';
+
+// The main window's page in Chromium with the scripted bridge, as a user meets it past the first
+// screen: the window coming back from focus mode, pasted lists, long names, the program gone.
+
+async function textIs(page: Page, selector: string, want: string): Promise<void> {
+  let got = '';
+  try {
+    await until(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`);
+  } catch {
+    assert.equal(got, want, selector);
+  }
+}
+
+const nav = (page: Page, p: string): Promise<void> => page.locator(`.nav[data-page="${p}"]`).click();
+
+function withServers(over: Partial<State> = {}): State {
+  return baseState({ servers: SERVERS, hasSubscription: true, pings: { de: 42, nl: 95, fi: 170, xx: null }, ...over });
+}
+
+describe(
+  'main window page in Chromium: coming back, pasting, long names, the program gone',
+  { skip: chromiumSkip() },
+  () => {
+    let site: MainSite;
+    before(async () => {
+      site = await mainSite();
+    });
+    after(async () => {
+      await site?.close();
+    });
+    afterEach(async () => {
+      await site.closePages();
+    });
+
+    test('focus mode: a main window brought back without the focus event leaves its fade', async () => {
+      const page = await site.open({ state: withServers(), replies: { showBubble: true } });
+      // Real window focus, as when another window comes to the front and the tray brings this one back.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await nav(page, 'settings');
+      // The choice is kept in the profile's storage, which other pages of this browser share.
+      if ((await page.locator('#focus-switch').getAttribute('aria-checked')) !== 'true') {
+        await page.locator('#focus-switch').click();
+      }
+      await nav(page, 'home');
+      await page.locator('#connect').click();
+      await emit(page, 'state', { ...(await fakeState(page)), status: 'connecting' });
+      await until(async () => (await calls(page, 'showBubble')).length === 1, 'bubble asked');
+      assert.equal(await page.evaluate('window.__vxFocusHide'), true);
+      // The bubble takes the screen; the main window is away while the connection comes up.
+      const other = await page.context().newPage();
+      await other.bringToFront();
+      await until(() => page.evaluate<boolean>('!document.hasFocus()'), 'the main window in the back');
+      await emit(page, 'state', withServers({ status: 'connected', sessionStart: Date.now() - 3600_000 }));
+      assert.equal(await page.evaluate('window.__vxFocusHide'), true, 'still faded while away');
+      await page.bringToFront();
+      await other.close();
+      await textIs(page, '#st-title', 'Подключено');
+      await textIs(page, '#pill-text', 'Защищено');
+      await until(async () => /^01:00:\d\d$/.test(await text(page, '#timer')), 'the timer runs');
+      assert.equal((await calls(page, 'showBubble')).length, 1);
+    });
+  },
+);
