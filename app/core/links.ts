@@ -111,6 +111,11 @@ export const LINK_ERRORS = {
   hysteria2Incomplete: 'Неполная hysteria2-ссылка',
   /** Followed by the scheme the link names. */
   hysteria2Obfs: 'Неподдерживаемая маскировка Hysteria2: ',
+  /** Each followed by the value the link names. */
+  fpUnknown: 'Неизвестный отпечаток TLS (fp): ',
+  typeUnknown: 'Неизвестный транспорт (type): ',
+  flowUnknown: 'Неизвестный flow: ',
+  extraInvalid: 'Неверные настройки XHTTP (extra)',
   secretUnknown: 'Неизвестный формат секрета MTProto',
   /** Raised by `b64decode` only; callers that read links turn it into their own text. */
   base64Invalid: 'Неверная запись base64',
@@ -173,14 +178,136 @@ function param(query: URLSearchParams, key: string, fallback = ''): string {
   return query.get(key) ?? fallback;
 }
 
+// Values a core of the VLESS family has known; a link naming another one cannot run anywhere.
+// (A value only older cores knew still parses: the running core's own check leaves such a leg out.)
+const FINGERPRINTS = new Set([
+  'chrome',
+  'firefox',
+  'safari',
+  'ios',
+  'android',
+  'edge',
+  '360',
+  'qq',
+  'random',
+  'randomized',
+  'randomizednoalpn',
+  'unsafe',
+]);
+/** The versioned fingerprint names ("hellochrome_120", "helloios_auto", …). */
+const FINGERPRINT_VERSIONED = /^hello[a-z0-9]+(?:_[a-z0-9]+)*$/;
+const TRANSPORTS = new Set([
+  'tcp',
+  'raw',
+  'xhttp',
+  'splithttp',
+  'ws',
+  'websocket',
+  'grpc',
+  'httpupgrade',
+  'kcp',
+  'mkcp',
+  'http',
+  'h2',
+  'h3',
+  'quic',
+]);
+const FLOWS = new Set(
+  ['', 'xtls-rprx-vision', 'xtls-rprx-direct', 'xtls-rprx-origin', 'xtls-rprx-splice'].flatMap((f) =>
+    f ? [f, `${f}-udp443`] : [f],
+  ),
+);
+/** Deeper XHTTP settings than any real panel writes; the limit keeps copying them bounded. */
+export const MAX_EXTRA_DEPTH = 16;
+/** XHTTP settings that are integer ranges: a whole number, or a text "a" or "a-b". */
+const RANGE_KEYS = new Set([
+  'xPaddingBytes',
+  'scMaxEachPostBytes',
+  'scMinPostsIntervalMs',
+  'scStreamUpServerSecs',
+  'maxConcurrency',
+  'maxConnections',
+  'cMaxReuseTimes',
+  'hMaxRequestTimes',
+  'hMaxReusableSecs',
+]);
+const FLAG_KEYS = new Set(['noGRPCHeader', 'noSSEHeader']);
+const RANGE_TEXT = /^(?:-?\d{1,10}(?:--?\d{1,10})?)?$/;
+
+/** True for a text this module refuses a link with (some end in the value they name). */
+export function isLinkError(text: string): boolean {
+  return Object.values(LINK_ERRORS).some((known) => text === known || (known.endsWith(': ') && text.startsWith(known)));
+}
+
+/** A value for a message, cut short so that a hostile link cannot make a huge one. */
+function shown(value: string): string {
+  return value.length > 40 ? `${value.slice(0, 40)}…` : value;
+}
+
+/** Depth of a parsed JSON value, walked without recursion; stops counting past `limit`. */
+function depthOf(value: JsonValue, limit: number): number {
+  let max = 0;
+  const stack: [JsonValue, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, d] = stack.pop() as [JsonValue, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (d > max) max = d;
+    if (max > limit) return max;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return max;
+}
+
+function isRecord(v: JsonValue | undefined): v is { [key: string]: JsonValue } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** True when the XHTTP settings have a shape a core can read. */
+function extraSound(extra: JsonValue): boolean {
+  if (!isRecord(extra) || depthOf(extra, MAX_EXTRA_DEPTH) > MAX_EXTRA_DEPTH) return false;
+  const levels: { [key: string]: JsonValue }[] = [extra];
+  if ('xmux' in extra) {
+    if (!isRecord(extra.xmux)) return false;
+    levels.push(extra.xmux);
+  }
+  for (const level of levels) {
+    for (const [key, v] of Object.entries(level)) {
+      if (RANGE_KEYS.has(key) && !(Number.isInteger(v) || (typeof v === 'string' && RANGE_TEXT.test(v)))) return false;
+      if (FLAG_KEYS.has(key) && typeof v !== 'boolean') return false;
+    }
+  }
+  if ('headers' in extra) {
+    const headers = extra.headers;
+    if (!isRecord(headers) || !Object.values(headers).every((h) => typeof h === 'string')) return false;
+  }
+  return true;
+}
+
+/** The `extra` query value: absent or empty gives null; one no core could read is refused. */
 function parseExtra(query: URLSearchParams): JsonValue {
   const raw = query.get('extra');
-  if (raw === null) return null;
+  if (raw === null || raw.trim() === '') return null;
+  let extra: JsonValue;
   try {
-    return JSON.parse(raw) as JsonValue;
+    extra = JSON.parse(raw) as JsonValue;
   } catch {
-    return null;
+    throw new Error(LINK_ERRORS.extraInvalid);
   }
+  if (!extraSound(extra)) throw new Error(LINK_ERRORS.extraInvalid);
+  return extra;
+}
+
+/**
+ * Why a VLESS leg cannot run on any core (an unknown fingerprint, transport or flow, XHTTP
+ * settings of a shape no core reads), or null. Legs stored by an older version are checked too.
+ */
+export function vlessProblem(leg: VlessLeg): string | null {
+  const fp = leg.fp.toLowerCase();
+  if (fp && !FINGERPRINTS.has(fp) && !FINGERPRINT_VERSIONED.test(fp)) return LINK_ERRORS.fpUnknown + shown(leg.fp);
+  if (leg.network && !TRANSPORTS.has(leg.network.toLowerCase())) return LINK_ERRORS.typeUnknown + shown(leg.network);
+  if (!FLOWS.has(leg.flow)) return LINK_ERRORS.flowUnknown + shown(leg.flow);
+  if (leg.extra !== null && leg.extra !== undefined && !extraSound(leg.extra)) return LINK_ERRORS.extraInvalid;
+  return null;
 }
 
 export function parseVless(link: string): VlessLeg {
@@ -210,6 +337,8 @@ export function parseVless(link: string): VlessLeg {
     extra: parseExtra(query),
   };
   if (leg.security === 'reality' && !leg.pbk) throw new Error(LINK_ERRORS.realityNoKey);
+  const problem = vlessProblem(leg);
+  if (problem) throw new Error(problem);
   return leg;
 }
 

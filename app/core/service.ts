@@ -21,6 +21,7 @@ import {
   linkKind,
   parseLinkList,
   parseTgProxy,
+  vlessProblem,
   type Leg,
   type MtprotoProxy,
   type ServerRecord,
@@ -90,6 +91,8 @@ export const TEXTS = {
   subFailed: 'Подписка не обновилась: ',
   tgFailed: 'Telegram-прокси не запустился: ',
   proxyFailed: 'Не удалось включить системный прокси: ',
+  /** Beside a leg that the installed core refuses to run; the other legs go on without it. */
+  legRefused: 'не поддерживается ядром',
 } as const;
 
 export function failoverNotice(reason: string): string {
@@ -415,6 +418,8 @@ export class Service extends EventEmitter<ServiceEvents> {
   legs: LegEntry[] = [];
   /** The catalogue the running connection's leg tags were made from; a rebuild leaves it alone. */
   connServers: ServerRecord[] = [];
+  /** Legs the installed core refused in a check, by content, with its words; kept for the run. */
+  readonly refusedLegs = new Map<string, string>();
   activeLeg = -1;
   ports: { socks: number; http: number; metrics: number } | null = null;
   serverIPs: string[] = [];
@@ -718,9 +723,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       this.ports = await this.pickPorts(settings);
       if (attempt !== this.seq) return;
       this.takeLegs(settings);
-      const first = this.legs[0];
-      if (!first) throw new Error(TEXTS.noServers);
-      await this.xray.test(this.makeConfig(settings, first.tag));
+      await this.checkLegs(settings, attempt);
       if (attempt !== this.seq) return;
       if (this.useSingTun(settings)) {
         this.serverIPs = await resolveHosts(this.connServers, RESOLVE_TIMEOUT_MS, (name) => this.deps.resolve4(name));
@@ -736,9 +739,44 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (!ok && attempt === this.seq && this.st.status === 'connecting') await this.fail(this.lastErr);
   }
 
+  /**
+   * Lets the core check the document for the first leg. Every leg is in the document, so one leg
+   * the core refuses would stop them all: such a leg, which the core names by its tag, is left
+   * out and marked, and the check runs again on the others.
+   */
+  private async checkLegs(settings: Settings, attempt: number): Promise<void> {
+    for (;;) {
+      const first = this.legs[0];
+      if (!first) throw new Error(TEXTS.noServers);
+      try {
+        await this.xray.test(this.makeConfig(settings, first.tag));
+        return;
+      } catch (e) {
+        if (attempt !== this.seq) return;
+        const text = messageOf(e);
+        const leg = this.legOfTag(REFUSED_TAG.exec(text)?.[1] ?? '');
+        if (!leg || this.refusedLegs.has(legKey(leg))) throw e;
+        this.refusedLegs.set(legKey(leg), text);
+        this.summarise();
+        this.emitState();
+        this.takeLegs(settings);
+        if (!this.legs.length) throw e;
+      }
+    }
+  }
+
+  /** The leg a document tag of the running connection's catalogue names. */
+  private legOfTag(tag: string): Leg | undefined {
+    const m = /^s(\d+)-(?:main|bk(\d+))$/.exec(tag);
+    const server = m ? this.connServers[Number(m[1])] : undefined;
+    if (!m || !server) return undefined;
+    return m[2] === undefined ? server.primary : server.backups[Number(m[2])];
+  }
+
   /** Orders the current catalogue's legs for a new connection, which keeps them until it reconnects. */
   private takeLegs(settings: Settings): void {
-    this.connServers = this.servers;
+    const usable = this.refusedLegs.size ? this.nodes.filter((l) => !this.refusedLegs.has(legKey(l))) : this.nodes;
+    this.connServers = usable.length === this.nodes.length ? this.servers : groupServers(usable);
     this.legs = this.deps.legOrder(this.connServers, {
       server: settings.server,
       autoFailover: settings.autoFailover !== false,
@@ -1194,20 +1232,29 @@ export class Service extends EventEmitter<ServiceEvents> {
   loadCachedServers(): void {
     const secrets = this.store.secrets;
     const cache = secrets.cache;
-    let legs: Leg[] = [...(cache?.nodes ?? []), ...parseLinkList(secrets.links ?? '').nodes];
+    // Legs cached by an earlier version pass the checks that import makes today.
+    const cached = (cache?.nodes ?? []).filter((l) => l.protocol !== 'vless' || vlessProblem(l) === null);
+    let legs: Leg[] = [...cached, ...parseLinkList(secrets.links ?? '').nodes];
     if (this.hosts) legs = this.hosts.expandNodes(legs);
     legs = [...legs, ...this.reserveNodes(legs)];
     this.nodes = legs;
     this.servers = groupServers(legs);
     this.st.userinfo = cache?.userinfo ?? null;
+    this.summarise();
+    this.emitState();
+  }
+
+  /** The state's servers: labels of every leg, those the core refused marked. */
+  private summarise(): void {
+    const label = (leg: Leg): string =>
+      legLabel(leg) + (this.refusedLegs.has(legKey(leg)) ? ` (${TEXTS.legRefused})` : '');
     this.st.servers = this.servers.map((s) => ({
       key: s.key,
       name: s.name,
       address: s.address,
-      primary: legLabel(s.primary),
-      backups: s.backups.map((b) => legLabel(b)),
+      primary: label(s.primary),
+      backups: s.backups.map(label),
     }));
-    this.emitState();
   }
 
   reserveNodes(legs: readonly Leg[]): Leg[] {
@@ -1416,4 +1463,12 @@ export class Service extends EventEmitter<ServiceEvents> {
       this.emit('notice', TEXTS.tgFailed + messageOf(e));
     }
   }
+}
+
+/** How the core names the outbound it could not build. */
+const REFUSED_TAG = /outbound config with tag (s\d+-(?:main|bk\d+))\b/;
+
+/** A leg's identity by content: legs are parsed afresh at every load. */
+function legKey(leg: Leg): string {
+  return JSON.stringify(leg);
 }

@@ -9,7 +9,7 @@ import type { SecureContextOptions } from 'node:tls';
 import { realClock } from './clock.js';
 import type { Clock } from './clock.js';
 import { request } from './http.js';
-import { parseLinkList, parseSubscriptionBody, parseUserinfo } from './links.js';
+import { isLinkError, parseLinkList, parseSubscriptionBody, parseUserinfo } from './links.js';
 import type { Leg, MtprotoProxy, Usage } from './links.js';
 import { TG_SHORT_HOST } from './tg/endpoints.js';
 
@@ -134,6 +134,9 @@ export function classifyInput(input: string | null | undefined): Classified {
   }
   if (WEB_URL.test(text) && !TG_WEB_PROXY.test(text)) return { kind: 'subscription', url: text };
   const list = parseLinkList(text);
-  if (list.nodes.length === 0 && list.tgProxies.length === 0) throw new Error(TEXTS.unrecognised);
+  if (list.nodes.length === 0 && list.tgProxies.length === 0) {
+    // Nothing usable: a link refused for a reason of its own says so in its own words.
+    throw new Error(list.errors.find((e) => isLinkError(e)) ?? TEXTS.unrecognised);
+  }
   return { kind: 'links', nodes: list.nodes, tgProxies: list.tgProxies, errors: list.errors, text };
 }

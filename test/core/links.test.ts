@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   LINK_ERRORS,
+  MAX_EXTRA_DEPTH,
   b64decode,
   decodeMtprotoSecret,
   groupServers,
@@ -15,6 +16,7 @@ import {
   parseVless,
   prettyName,
   type Leg,
+  type VlessLeg,
 } from '../../app/core/links.js';
 
 const UUID = '0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90';
@@ -85,9 +87,57 @@ describe('parseVless', () => {
     for (const [query, sni] of cases) assert.equal(parseVless(`vless://${UUID}@h:1${query}`).sni, sni, query);
   });
 
-  test('extra is JSON, or null when unparsable', () => {
-    assert.deepEqual(parseVless(`vless://${UUID}@h:1?extra=%5B1%2C2%5D`).extra, [1, 2]);
-    assert.equal(parseVless(`vless://${UUID}@h:1?extra=%7Bnot+json`).extra, null);
+  test('values no core can run are refused with their own text; known ones parse', () => {
+    const q = (json: unknown): string => `type=xhttp&extra=${encodeURIComponent(JSON.stringify(json))}`;
+    const deep = (n: number): unknown => {
+      let v: unknown = {};
+      for (let i = 0; i < n; i++) v = { a: v };
+      return v;
+    };
+    const refused: [string, string][] = [
+      ['security=tls&fp=nonsense', LINK_ERRORS.fpUnknown + 'nonsense'],
+      ['type=bogus', LINK_ERRORS.typeUnknown + 'bogus'],
+      ['flow=xyz', LINK_ERRORS.flowUnknown + 'xyz'],
+      [q({ xPaddingBytes: { a: 1 } }), LINK_ERRORS.extraInvalid],
+      [q({ xmux: { maxConcurrency: [16] } }), LINK_ERRORS.extraInvalid],
+      [q({ xmux: 5 }), LINK_ERRORS.extraInvalid],
+      [q({ noSSEHeader: 'yes' }), LINK_ERRORS.extraInvalid],
+      [q({ headers: { a: 1 } }), LINK_ERRORS.extraInvalid],
+      [q([1, 2]), LINK_ERRORS.extraInvalid],
+      [q(deep(2000)), LINK_ERRORS.extraInvalid],
+      [q(deep(MAX_EXTRA_DEPTH + 1)), LINK_ERRORS.extraInvalid],
+      ['type=xhttp&extra=%7Bnot+json', LINK_ERRORS.extraInvalid],
+      [`fp=${'x'.repeat(5000)}`, LINK_ERRORS.fpUnknown + 'x'.repeat(40) + '…'],
+    ];
+    for (const [query, text] of refused) {
+      assert.throws(() => parseVless(`vless://${UUID}@h:1?${query}`), { message: text }, query.slice(0, 80));
+    }
+    const accepted: [string, Partial<VlessLeg>][] = [
+      ['security=tls&fp=hellochrome_120', { fp: 'hellochrome_120' }],
+      ['security=tls&fp=Firefox', { fp: 'Firefox' }],
+      ['type=TCP&flow=xtls-rprx-vision', { network: 'TCP', flow: 'xtls-rprx-vision' }],
+      ['type=ws', { network: 'ws', extra: null }],
+      ['type=xhttp&extra=', { extra: null }],
+      [
+        q({
+          xPaddingBytes: '100-1000',
+          noGRPCHeader: true,
+          xmux: { maxConcurrency: 16, hMaxReusableSecs: '1800-3000' },
+        }),
+        {
+          extra: {
+            xPaddingBytes: '100-1000',
+            noGRPCHeader: true,
+            xmux: { maxConcurrency: 16, hMaxReusableSecs: '1800-3000' },
+          },
+        },
+      ],
+      [q(deep(MAX_EXTRA_DEPTH - 1)), { extra: deep(MAX_EXTRA_DEPTH - 1) as VlessLeg['extra'] }],
+    ];
+    for (const [query, want] of accepted) {
+      const leg = parseVless(`vless://${UUID}@h:1?${query}`);
+      for (const [key, value] of Object.entries(want)) assert.deepEqual(leg[key as keyof VlessLeg], value, query);
+    }
   });
 
   test('bad links are refused with their texts', () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { probeTunnel, realPing } from '../../app/core/probe.js';
+import type { VlessLeg } from '../../app/core/links.js';
 import { Service, TEXTS, failoverNotice } from '../../app/core/service.js';
 import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
@@ -243,3 +244,60 @@ test('without the kill switch a session that loses every leg ends in error with 
     await t.cleanup();
   }
 });
+
+test(
+  'legs the core cannot run are left out and marked; the others still connect — with the real core',
+  { skip },
+  async () => {
+    const t = await rig();
+    try {
+      const good = sim.servers.map((s) => s.link);
+      const host = new URL(good[0]?.replace(/^vless:/, 'http:') ?? '').hostname;
+      const id = '11111111-2222-3333-4444-555555555555';
+      // Links that read well but that the installed core refuses, put before the good ones.
+      const refused = [
+        `hy2://pw@${host}:9?sni=a.example&insecure=1#Нидерланды`,
+        `vless://${id}@${host}:9?security=tls&sni=a.example&type=h2#Нидерланды`,
+        `vless://${id}@${host}:9?security=tls&sni=a.example&type=tcp&flow=xtls-rprx-direct#Нидерланды`,
+      ];
+      const url = sim.addSubscription([...refused, ...gates.map((g, i) => withPort(good[i] ?? '', g.port))]);
+      assert.deepEqual(await t.service.importText(url), { servers: 1 });
+      // Legs an earlier version cached before import refused them: no core could run any of these.
+      const cache = t.store.secrets.cache;
+      assert.ok(cache);
+      const base = cache.nodes.find((n) => n.protocol === 'vless');
+      assert.ok(base && base.protocol === 'vless');
+      let deep: VlessLeg['extra'] = {};
+      for (let i = 0; i < 2000; i++) deep = { a: deep };
+      const stale: VlessLeg[] = [
+        { ...base, port: 9, fp: 'nonsense' },
+        { ...base, port: 9, network: 'bogus' },
+        { ...base, port: 9, network: 'tcp', flow: 'xyz' },
+        { ...base, port: 9, network: 'xhttp', extra: { xPaddingBytes: { a: 1 } } },
+        { ...base, port: 9, network: 'xhttp', extra: deep },
+      ];
+      t.store.setSecrets({ cache: { ...cache, nodes: [...stale, ...cache.nodes] } });
+      t.service.loadCachedServers();
+
+      await t.service.connect();
+      const st = t.service.publicState();
+      assert.equal(st.status, 'connected', st.error);
+      const marked = [st.servers[0]?.primary, ...(st.servers[0]?.backups ?? [])].filter((l) =>
+        l?.endsWith(`(${TEXTS.legRefused})`),
+      );
+      assert.equal(marked.length, refused.length, JSON.stringify(st.servers));
+      assert.equal(t.service.refusedLegs.size, refused.length);
+      assert.ok(
+        t.service.legs.every((e) => e.node.port !== 9),
+        'no refused or stale leg is tried',
+      );
+
+      // The next connect leaves them out without asking the core again.
+      await t.service.disconnect();
+      await t.service.connect();
+      assert.equal(t.service.publicState().status, 'connected');
+    } finally {
+      await t.cleanup();
+    }
+  },
+);

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { MAX_DEEP_LINK_DEPTH, TEXTS, classifyInput, updateHoursOf } from '../../app/core/subscription.js';
 import type { Classified } from '../../app/core/subscription.js';
+import { LINK_ERRORS, isLinkError } from '../../app/core/links.js';
 
 const UUID = '0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90';
 const KEY16 = '00112233445566778899aabbccddeeff';
@@ -50,7 +51,20 @@ describe('classifyInput', () => {
       [null, TEXTS.unrecognised],
       [undefined, TEXTS.unrecognised],
       ['   ', TEXTS.unrecognised],
-      ['vless://broken\nvless://@h:1', TEXTS.unrecognised],
+      ['vless://broken\nvless://@h:1', LINK_ERRORS.vlessInvalid],
+      // One link no core could run, in a deep link: refused in its own words, no stack overflow.
+      [
+        wrap(
+          'add',
+          'link',
+          `vless://${UUID}@de1.example:443?type=xhttp&extra=${encodeURIComponent('{"a":'.repeat(2000) + '1' + '}'.repeat(2000))}`,
+        ),
+        LINK_ERRORS.extraInvalid,
+      ],
+      [
+        wrap('add', 'link', `vless://${UUID}@de1.example:443?security=tls&fp=nonsense`),
+        LINK_ERRORS.fpUnknown + 'nonsense',
+      ],
       [`tg://proxy?server=x&port=443`, TEXTS.unrecognised],
       ['https://t.me/proxyish', TEXTS.unrecognised],
       // Not one of the three actions: not a deep link, and not a link either.
@@ -89,7 +103,8 @@ describe('classifyInput', () => {
           try {
             return kindOf(classifyInput(t));
           } catch (err) {
-            assert.ok(known.has((err as Error).message), `unexpected error ${(err as Error).message}`);
+            const message = (err as Error).message;
+            assert.ok(known.has(message) || isLinkError(message), `unexpected error ${message}`);
             return (err as Error).message;
           }
         };
