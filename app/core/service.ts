@@ -316,7 +316,8 @@ export function netFingerprint(ifaces: NodeJS.Dict<NetworkInterfaceInfo[]>): str
   const entries: string[] = [];
   for (const [name, addrs] of Object.entries(ifaces)) {
     const lower = name.toLowerCase();
-    if (lower.includes('orvex') || lower.includes('wintun') || lower.startsWith('lo')) continue;
+    // Loopback is known by its addresses' own flag: names like "Local Area Connection" are real adapters.
+    if (lower.includes('orvex') || lower.includes('wintun')) continue;
     for (const a of addrs ?? []) {
       const v4 = a.family === 'IPv4' || (a.family as unknown) === 4;
       if (!v4 || a.internal) continue;

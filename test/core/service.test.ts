@@ -7,6 +7,7 @@ import { parseLinkList } from '../../app/core/links.js';
 import {
   NET_POLL_MS,
   Service,
+  netFingerprint,
   TEXTS,
   failoverNotice,
   type PublicState,
@@ -578,4 +579,44 @@ test('a system proxy that cannot be switched on ends the connect as a failure an
   assert.deepEqual(win.registry.values(INTERNET_SETTINGS), before);
   await t.clock.advance(60_000);
   assert.equal(t.service.publicState().status, 'error');
+});
+
+test('the network fingerprint sees adapters by their addresses, whatever their names; loopback by its flag', () => {
+  const v4 = (address: string, internal = false) => ({
+    address,
+    family: 'IPv4' as const,
+    internal,
+    netmask: '255.255.255.0',
+    mac: '00:00:00:00:00:00',
+    cidr: null,
+  });
+  const cases: [string, ReturnType<typeof v4>, string][] = [
+    ['Local Area Connection', v4('192.168.1.20'), 'Local Area Connection=192.168.1.20'],
+    ['Подключение по локальной сети', v4('192.168.1.21'), 'Подключение по локальной сети=192.168.1.21'],
+    ['Ethernet', v4('10.0.0.5'), 'Ethernet=10.0.0.5'],
+    ['Wi-Fi', v4('172.20.10.3'), 'Wi-Fi=172.20.10.3'],
+    ['Loopback Pseudo-Interface 1', v4('127.0.0.1', true), ''],
+    ['lo', v4('127.0.0.1', true), ''],
+    ['Orvex', v4('172.19.0.1'), ''],
+  ];
+  for (const [name, addr, want] of cases) assert.equal(netFingerprint({ [name]: [addr] }), want, name);
+});
+
+test('a machine whose adapter is "Local Area Connection" counts failed checks and fails over', async () => {
+  const t = setup({
+    deps: {
+      interfaces: () => ({
+        'Local Area Connection': [
+          { address: '192.168.1.20', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
+        ],
+      }),
+    },
+  });
+  t.service.watchNetwork();
+  assert.equal(t.service.netUp(), true);
+  await t.service.connect();
+  t.probe.script.set('s0-main', down);
+  await t.clock.advance(15_000);
+  assert.ok(t.notices.includes(failoverNotice(TEXTS.serverSilent)));
+  assert.equal(t.service.activeLeg, 1);
 });
