@@ -584,7 +584,11 @@ export class Service extends EventEmitter<ServiceEvents> {
         () => undefined,
       );
     }
-    if (!this.store.secrets.tgLocalSecret) this.store.setSecrets({ tgLocalSecret: this.deps.randomHex(16) });
+    // A secret that is not 16 bytes in hex is replaced, and the replacement kept, so that the local
+    // proxy's link stays the same from one start to the next.
+    if (!/^[0-9a-f]{32}$/i.test(this.store.secrets.tgLocalSecret ?? '')) {
+      this.store.setSecrets({ tgLocalSecret: this.deps.randomHex(16) });
+    }
     await this.applyTg();
     this.refreshSubscription().catch(() => undefined);
     if (this.deps.platform === 'win32' && !((this.settings().games?.scannedAt ?? 0) > 0)) {

@@ -620,3 +620,23 @@ test('a machine whose adapter is "Local Area Connection" counts failed checks an
   assert.ok(t.notices.includes(failoverNotice(TEXTS.serverSilent)));
   assert.equal(t.service.activeLeg, 1);
 });
+
+test('a stored local Telegram secret that is not 32 hex digits is replaced once and the replacement kept', async () => {
+  for (const stored of ['', 'not-hex', 'ab'.repeat(15), 'g'.repeat(32), 'ab'.repeat(17)]) {
+    const t = setup({ settings: { tg: { enabled: true, port: 1443, order: ['ws', 'mtg', 'vpn'] } } });
+    t.store.setSecrets({ tgLocalSecret: stored });
+    let fresh = 0;
+    const deps = (t.service as unknown as { deps: ServiceDeps }).deps;
+    deps.randomHex = (n) => (++fresh).toString(16).padStart(2 * n, '0');
+    await t.service.init();
+    const kept = t.store.secrets.tgLocalSecret;
+    assert.match(kept, /^[0-9a-f]{32}$/, JSON.stringify(stored));
+    assert.equal(FakeTg.made.at(-1)?.options.secret, kept, 'the proxy runs with the stored secret');
+    await t.service.shutdown();
+    // The next start keeps it.
+    await t.service.init();
+    assert.equal(t.store.secrets.tgLocalSecret, kept);
+    assert.equal(FakeTg.made.at(-1)?.options.secret, kept);
+    await t.service.shutdown();
+  }
+});
