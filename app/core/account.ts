@@ -378,6 +378,8 @@ export class Account extends EventEmitter<AccountEvents> {
       const name = field(reply, 'name');
       this.emit('notice', { ok: true, text: `Вы вошли${typeof name === 'string' && name ? ` как ${name}` : ''} ✅` });
       await this.refresh(true).catch(() => undefined);
+      // From now on the account is followed as after a start: a payment awaited follows by itself.
+      this.schedule();
       return 'ok';
     }
     if (status === 'expired' || status === 'used') {

@@ -283,3 +283,33 @@ test('a custom API base on a foreign host is used alone; one on our own host giv
   const ours = client([one.base], { api: 'https://198.51.100.20:8445', ours: (h) => h === '198.51.100.20' });
   assert.deepEqual(ours.account.apiBases(), [one.base]);
 });
+
+test('a login during the run starts the refresh schedule: an awaited payment is followed until its key arrives', async () => {
+  const c = client([two.base]);
+  two.routes.set('POST /api/app/link/start', (_q, _b, res) => json(res, 200, { code: 'c2', secret: 's2', url: 'u' }));
+  two.routes.set('POST /api/app/link/poll', (_q, _b, res) => json(res, 200, { status: 'ok', token: 'tok-2' }));
+  let confirmed = false;
+  let mes = 0;
+  two.routes.set('GET /api/app/me', (_q, _b, res) => {
+    mes++;
+    json(
+      res,
+      200,
+      confirmed
+        ? { key: { url: 'https://panel.example.net/sub/paid' }, payment: { id: 9, status: 'confirmed' } }
+        : { payment: { id: 9, status: 'awaiting' } },
+    );
+  });
+  two.routes.set('GET /api/state', (_q, _b, res) => json(res, 200, {}));
+  two.routes.set('GET /api/payment/9', (_q, _b, res) => json(res, 200, { id: 9, status: 'confirmed' }));
+  await c.account.loginStart();
+  assert.equal(await c.account.loginPoll(), 'ok');
+  const afterLogin = mes;
+  assert.deepEqual(c.imported, []);
+  confirmed = true;
+  await c.clock.advance(20_000);
+  await waitFor(() => c.imported.length > 0, 10_000, 'the key after the payment was confirmed');
+  assert.ok(mes > afterLogin, 'the account was asked again without a receipt');
+  assert.deepEqual(c.imported, ['https://panel.example.net/sub/paid']);
+  c.account.stop();
+});
