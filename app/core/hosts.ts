@@ -3,6 +3,7 @@
 // order, API and download URLs, URL variants, leg expansion and template legs.
 
 import { createSign, createVerify, type KeyLike } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { realClock, type Clock } from './clock.js';
@@ -340,7 +341,12 @@ function readState(value: unknown): HostsState {
   };
 }
 
-export class Hosts {
+/** `changed`: a refresh changed the host list or the template legs, whoever started it. */
+export interface HostsEvents {
+  changed: [];
+}
+
+export class Hosts extends EventEmitter<HostsEvents> {
   /** Whether the last `refresh` changed the host list or the template legs. */
   lastChanged = false;
   private readonly defaultHosts: string[];
@@ -356,6 +362,7 @@ export class Hosts {
     private readonly store: HostsStore,
     options: HostsOptions = {},
   ) {
+    super();
     this.defaultHosts = (options.defaultHosts ?? DEFAULT_HOSTS).map((h) => h.toLowerCase());
     this.legacyHosts = (options.legacyHosts ?? LEGACY_HOSTS).map((h) => h.toLowerCase());
     this.clock = options.clock ?? realClock;
@@ -480,6 +487,8 @@ export class Hosts {
     this.store.set({ hosts: { checkedAt: this.clock.now() } });
     const list = this.list();
     this.lastChanged = list.join(',') !== beforeList || JSON.stringify(this.templates()) !== beforeNodes;
+    // Several components refresh the list; each one that sees it change tells the others.
+    if (this.lastChanged) this.emit('changed');
     return list;
   }
 }

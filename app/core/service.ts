@@ -201,7 +201,10 @@ export type HostsPart = Pick<
   | 'refresh'
   | 'due'
   | 'lastChanged'
->;
+> & {
+  /** Told of every refresh that changed the list, whoever started it. */
+  on?(event: 'changed', listener: () => void): unknown;
+};
 
 /** The upstream MTProto proxy; one from the cached subscription has no `type`. */
 export type TgUpstream = Omit<MtprotoProxy, 'type'> & { type?: MtprotoProxy['type'] };
@@ -450,6 +453,8 @@ export class Service extends EventEmitter<ServiceEvents> {
   hostsTimer: Timer | null = null;
   subTimer: Timer | null = null;
   hostsBusy = false;
+  /** Changes of the hosts list seen so far. */
+  hostsChanges = 0;
   tg: TgPart | null = null;
   tgReqPort = 0;
 
@@ -504,6 +509,11 @@ export class Service extends EventEmitter<ServiceEvents> {
       conflicts: [],
     };
 
+    // A newer hosts list rebuilds the catalogue whichever component fetched it.
+    this.hosts?.on?.('changed', () => {
+      this.hostsChanges++;
+      this.loadCachedServers();
+    });
     if (this.rules) {
       this.rules.on('state', () => this.emitState());
       this.rules.on('changed', () => {
@@ -1280,6 +1290,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (!hosts || this.hostsBusy) return false;
     if (!forced && !hosts.due()) return false;
     this.hostsBusy = true;
+    const seen = this.hostsChanges;
     try {
       await hosts.refresh();
     } catch {
@@ -1287,7 +1298,9 @@ export class Service extends EventEmitter<ServiceEvents> {
     } finally {
       this.hostsBusy = false;
     }
-    if (!hosts.lastChanged) return false;
+    // A list that tells of its changes has rebuilt the catalogue already.
+    if (this.hostsChanges !== seen) return true;
+    if (!hosts.lastChanged || hosts.on) return false;
     this.loadCachedServers();
     return true;
   }

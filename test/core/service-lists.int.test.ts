@@ -223,3 +223,19 @@ test('real hosts list: a subscription on our host is tried on every host in orde
   assert.equal(t.store.secrets.cache?.tg?.server, '198.51.100.20');
   assert.equal(service.tgUpstream()?.server, '127.0.0.1', 'the retired host is replaced by the primary host');
 });
+
+test('a newer hosts list reaches the catalogue whoever refreshed it', async () => {
+  sim.hostsFile(20, ['127.0.0.1']);
+  const t = await setup({ mode: 'proxy', routingMode: 'smart' });
+  await t.service.refreshHosts(true);
+  const addresses = (): string[] => [...new Set(t.service.nodes.map((n) => n.address))];
+  assert.deepEqual(addresses(), ['127.0.0.1', '203.0.113.9']);
+  // The update check, the list update and the account's fallback refresh the list themselves.
+  sim.hostsFile(21, ['127.0.0.1', 'moved.example.com']);
+  await t.hosts.refresh();
+  assert.deepEqual(addresses(), ['127.0.0.1', 'moved.example.com', '203.0.113.9']);
+  assert.equal(t.service.publicState().servers.length, 3);
+  // The service's own look afterwards finds nothing new, and the catalogue stays as it is.
+  assert.equal(await t.service.refreshHosts(true), false);
+  assert.deepEqual(addresses(), ['127.0.0.1', 'moved.example.com', '203.0.113.9']);
+});
