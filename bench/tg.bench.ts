@@ -1,37 +1,53 @@
-// The local Telegram proxy against a plain TCP relay, both on loopback and both in a child process
-// of their own, so that the client and the sink in this process do the same work in either case:
-// throughput of one relayed connection, round-trip latency of small messages, and the cost of
-// AES-256-CTR alone (the proxy decrypts and re-encrypts every byte: two passes per direction).
+// The local Telegram proxy on each of its routes against a plain TCP relay (`socket.pipe`), both in
+// a child process of their own, so that the client and the far end in this process do the same
+// work in either case: throughput upload and download with 1 and with 100 connections on the TCP
+// route, the fake-TLS route (a local MTProto proxy with fake TLS) and the WebSocket route (a local
+// wss front), against the plain relay and against two AES-256-CTR passes of the same bytes on one
+// thread (the proxy decrypts and re-encrypts every byte); then the round trip of small messages.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { TAG, makeClientInit } from '../app/core/tg/obfs.js';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { frameAppData, REC_APP_DATA } from '../app/core/tg/faketls.js';
+import { TAG, acceptClientInit, makeClientInit, type StreamCipher } from '../app/core/tg/obfs.js';
 import { TgProxy } from '../app/core/tg/proxy.js';
-import { socketPipe, tcpConnect, type RouteTable } from '../app/core/tg/routes.js';
-import { median, mib, report } from './util.js';
+import { routes, socketPipe, tcpConnect, type Route } from '../app/core/tg/routes.js';
+import { checkClientHello, serverFlight } from '../test/helpers/tg.js';
+import { testCA } from '../tools/servers/ca.js';
+import { mib, report } from './util.js';
 
-const TOTAL = 256 * 1024 * 1024;
+const TOTAL = 128 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const RUNS = 3;
 const PINGS = 2000;
 const SECRET = '7c1e9d2a4b3f5e6d8c7b9a0f1e2d3c4b';
+const MTG_KEY = Buffer.from('0f1e2d3c4b5a69788796a5b4c3d2e1f0', 'hex');
+/** What a benchmark connection sends first after its init, so that route checks are told apart. */
+const MARK = Buffer.from('orvex-bench-mark');
+const HIGH_WATER = 1 << 20;
 
-type Kind = 'plain' | 'tg';
+type Kind = 'plain' | 'tcp' | 'faketls' | 'ws';
+const ROUTES = ['tcp', 'faketls', 'ws'] as const;
+type Dir = 'up' | 'down';
 type Proc = ChildProcessByStdio<Writable, Readable, null>;
 
-// ---- child: one relay in front of the sink ----
+// ---- child: one relay in front of the far end ----
 
-async function child(kind: Kind, sinkPort: number): Promise<void> {
+async function child(kind: Kind, farPort: number, caFile: string): Promise<void> {
   let port: number;
   let stop: () => Promise<void>;
   if (kind === 'plain') {
     const server = createServer((c) => {
       c.setNoDelay(true);
-      const u = connect({ host: '127.0.0.1', port: sinkPort });
+      const u = connect({ host: '127.0.0.1', port: farPort });
       u.setNoDelay(true);
       c.pipe(u).pipe(c);
       c.on('error', () => u.destroy());
@@ -44,13 +60,27 @@ async function child(kind: Kind, sinkPort: number): Promise<void> {
     port = (server.address() as AddressInfo).port;
     stop = () => new Promise((r) => server.close(() => r()));
   } else {
-    const direct = {
+    const { readFileSync } = await import('node:fs');
+    const table = routes({
+      wsFront: { 2: '127.0.0.1' },
+      wsPort: farPort,
+      wsHost: () => 'localhost',
+      ca: caFile ? readFileSync(caFile) : undefined,
+    });
+    const tcp: Route = {
       title: 'bench',
       supports: () => true,
-      connect: async () => socketPipe(await tcpConnect('127.0.0.1', sinkPort), null),
+      connect: async () => socketPipe(await tcpConnect('127.0.0.1', farPort), null),
     };
-    const table: RouteTable = { ws: direct, mtg: direct, vpn: direct };
-    const proxy = new TgProxy({ port: 0, secret: SECRET, order: ['ws'], routes: table, probeTimeoutMs: 200 });
+    const route = kind === 'tcp' ? tcp : kind === 'ws' ? table.ws : table.mtg;
+    const proxy = new TgProxy({
+      port: 0,
+      secret: SECRET,
+      order: ['ws'],
+      routes: { ws: route, mtg: route, vpn: route },
+      mtg: kind === 'faketls' ? { server: '127.0.0.1', port: farPort, key: MTG_KEY, domain: 'localhost' } : null,
+      probeTimeoutMs: 200,
+    });
     await proxy.start();
     port = proxy.port;
     stop = () => proxy.stop();
@@ -64,7 +94,193 @@ async function child(kind: Kind, sinkPort: number): Promise<void> {
   });
 }
 
-// ---- parent: client, sink and figures ----
+// ---- parent: the far end ----
+
+/** One connection as the far end sees it: marked by the benchmark's client, or a route check. */
+interface FarConn {
+  /** Writes bytes towards the relay; false when the caller should wait for `drained`. */
+  write(bytes: Buffer): boolean;
+  drained(): Promise<void>;
+}
+
+/** The far end of every kind: counts what benchmark connections send, streams to them on request. */
+class FarEnd {
+  readonly marked: FarConn[] = [];
+  private got = 0;
+  private waiter: { n: number; resolve: () => void } | undefined;
+  private markWaiter: { n: number; resolve: () => void } | undefined;
+  private readonly data = randomBytes(CHUNK);
+
+  constructor(private readonly secret: Buffer | null) {}
+
+  /** A new connection: returns the feed for the bytes of its obfuscated2 stream. */
+  open(conn: FarConn): (chunk: Buffer) => void {
+    let head = Buffer.alloc(0);
+    let counting = false;
+    let dropped = false;
+    return (chunk) => {
+      if (counting) return this.count(chunk.length);
+      if (dropped) return;
+      head = Buffer.concat([head, chunk]);
+      if (head.length < 64 + MARK.length) return;
+      const dec: StreamCipher | undefined = acceptClientInit(head.subarray(0, 64), this.secret)?.dec;
+      dropped = !dec || !dec.update(head.subarray(64, 64 + MARK.length)).equals(MARK);
+      if (dropped) return;
+      counting = true;
+      this.marked.push(conn);
+      if (this.markWaiter && this.marked.length >= this.markWaiter.n) this.markWaiter.resolve();
+      if (head.length > 64 + MARK.length) this.count(head.length - 64 - MARK.length);
+    };
+  }
+
+  private count(n: number): void {
+    this.got += n;
+    if (this.waiter && this.got >= this.waiter.n) {
+      this.waiter.resolve();
+      this.waiter = undefined;
+    }
+  }
+
+  /** Resolves once `n` benchmark connections have arrived. */
+  ready(n: number): Promise<void> {
+    if (this.marked.length >= n) return Promise.resolve();
+    return new Promise((resolve) => (this.markWaiter = { n, resolve }));
+  }
+
+  /** Resolves once `n` bytes have arrived from the benchmark connections. */
+  received(n: number): Promise<void> {
+    this.got = 0;
+    return new Promise((resolve) => (this.waiter = { n, resolve }));
+  }
+
+  /** Sends `per` bytes down every benchmark connection. */
+  async send(per: number): Promise<void> {
+    await Promise.all(
+      this.marked.map(async (c) => {
+        for (let sent = 0; sent < per; sent += CHUNK) {
+          if (!c.write(this.data.subarray(0, Math.min(CHUNK, per - sent)))) await c.drained();
+        }
+      }),
+    );
+  }
+
+  reset(): void {
+    this.marked.length = 0;
+  }
+}
+
+interface Far {
+  end: FarEnd;
+  port: number;
+  close(): Promise<void>;
+}
+
+function socketConn(s: Socket, frame: (b: Buffer) => Buffer = (b) => b): FarConn {
+  return { write: (b) => s.write(frame(b)), drained: () => once(s, 'drain').then(() => undefined) };
+}
+
+async function listening(server: Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return (server.address() as AddressInfo).port;
+}
+
+async function farTcp(): Promise<Far> {
+  const end = new FarEnd(null);
+  const server = createServer((s) => {
+    s.setNoDelay(true);
+    s.on('error', () => {});
+    s.on('data', end.open(socketConn(s)));
+  });
+  const port = await listening(server);
+  return { end, port, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+async function farFakeTls(): Promise<Far> {
+  const end = new FarEnd(MTG_KEY);
+  const server = createServer((s) => {
+    s.setNoDelay(true);
+    s.on('error', () => {});
+    let feed: ((chunk: Buffer) => void) | undefined;
+    let buf = Buffer.alloc(0);
+    // Reads records without joining payloads: a record's payload goes on as it comes.
+    let left = 0;
+    let header = Buffer.alloc(0);
+    let type = 0;
+    s.on('data', (chunk: Buffer) => {
+      if (!feed) {
+        buf = Buffer.concat([buf, chunk]);
+        if (buf.length < 5 || buf.length < 5 + buf.readUInt16BE(3)) return;
+        const len = 5 + buf.readUInt16BE(3);
+        const check = checkClientHello(buf.subarray(0, len), MTG_KEY, Math.floor(Date.now() / 1000));
+        if (!check.ok) return void s.destroy();
+        s.write(serverFlight(MTG_KEY, check.clientRandom, check.sessionId));
+        feed = end.open(socketConn(s, (b) => frameAppData(b, false)));
+        chunk = buf.subarray(len);
+      }
+      let at = 0;
+      while (at < chunk.length) {
+        if (left === 0) {
+          const need = 5 - header.length;
+          header = Buffer.concat([header, chunk.subarray(at, at + need)]);
+          at += Math.min(need, chunk.length - at);
+          if (header.length < 5) return;
+          type = header[0] ?? 0;
+          left = header.readUInt16BE(3);
+          header = Buffer.alloc(0);
+          continue;
+        }
+        const n = Math.min(left, chunk.length - at);
+        if (type === REC_APP_DATA) feed(chunk.subarray(at, at + n));
+        left -= n;
+        at += n;
+      }
+    });
+  });
+  const port = await listening(server);
+  return { end, port, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+function wsConn(ws: WebSocket): FarConn {
+  return {
+    write(b) {
+      ws.send(b, { binary: true });
+      return ws.bufferedAmount < HIGH_WATER;
+    },
+    async drained() {
+      while (ws.bufferedAmount >= HIGH_WATER / 2) await new Promise((r) => setImmediate(r));
+    },
+  };
+}
+
+async function farWs(leaf: { key: string; cert: string }): Promise<Far> {
+  const end = new FarEnd(null);
+  const https = createHttpsServer({ key: leaf.key, cert: leaf.cert });
+  const wss = new WebSocketServer({
+    server: https,
+    path: '/apiws',
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has('binary') ? 'binary' : false),
+  });
+  wss.on('connection', (ws) => {
+    ws.on('error', () => {});
+    const feed = end.open(wsConn(ws));
+    ws.on('message', (data: Buffer) => feed(data));
+  });
+  https.listen(0, '127.0.0.1');
+  await once(https, 'listening');
+  return {
+    end,
+    port: (https.address() as AddressInfo).port,
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => https.close(() => r()));
+    },
+  };
+}
+
+// ---- parent: relays, clients and figures ----
 
 interface Relay {
   port: number;
@@ -81,82 +297,78 @@ async function line(proc: Proc): Promise<Record<string, number>> {
   }
 }
 
-async function startRelay(kind: Kind, sinkPort: number): Promise<Relay> {
+async function startRelay(kind: Kind, farPort: number, caFile = ''): Promise<Relay> {
   const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'child', kind, String(sinkPort)], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'child', kind, String(farPort), caFile], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const { port } = await line(proc);
-  return { port: port, proc };
+  return { port: port ?? 0, proc };
 }
 
 async function stopRelay(r: Relay): Promise<number> {
   const out = line(r.proc);
   r.proc.stdin.write('q');
-  return (await out).maxRss;
+  return (await out).maxRss ?? 0;
 }
 
-/** A sink that counts bytes per connection, or echoes them back. */
-async function sink(
-  mode: 'count' | 'echo',
-): Promise<{ server: Server; port: number; wait: (n: number) => Promise<void> }> {
-  let waiter: { n: number; resolve: () => void } | undefined;
-  let got = 0;
-  const server = createServer((s) => {
-    s.setNoDelay(true);
-    s.on('error', () => {});
-    s.on('data', (c: Buffer) => {
-      if (mode === 'echo') return void s.write(c);
-      got += c.length;
-      if (waiter && got >= waiter.n) {
-        waiter.resolve();
-        waiter = undefined;
-      }
-    });
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return {
-    server,
-    port: (server.address() as AddressInfo).port,
-    wait: (n) =>
-      new Promise<void>((resolve) => {
-        got = 0;
-        waiter = { n, resolve };
-      }),
-  };
-}
-
-async function open(kind: Kind, port: number): Promise<Socket> {
+/** A client connection through the relay: the init (made with the proxy's secret, or none through
+ * the plain relay, which passes it on as it is) and the mark. */
+async function open(kind: Kind, port: number): Promise<{ socket: Socket; got: () => number }> {
   const s = connect({ host: '127.0.0.1', port });
   s.setNoDelay(true);
   await once(s, 'connect');
-  if (kind === 'tg') s.write(makeClientInit(TAG.padded, 2, Buffer.from(SECRET, 'hex')).init);
-  return s;
+  const init = makeClientInit(TAG.padded, 2, kind === 'plain' ? null : Buffer.from(SECRET, 'hex'));
+  s.write(Buffer.concat([init.init, init.enc.update(MARK)]));
+  let got = 0;
+  s.on('data', (c: Buffer) => (got += c.length));
+  s.on('error', () => {});
+  return { socket: s, got: () => got };
 }
 
-async function throughput(kind: Kind): Promise<{ mbps: number; rss: number }> {
-  const sk = await sink('count');
-  const relay = await startRelay(kind, sk.port);
+/** MiB/s of one transfer of TOTAL bytes split over `conns` connections, median of RUNS. */
+async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: number): Promise<number> {
+  const per = Math.floor(TOTAL / conns);
   const data = randomBytes(CHUNK);
-  const ms = await median(RUNS, async () => {
-    const s = await open(kind, relay.port);
-    // The proxy's own init towards the sink comes first.
-    const done = sk.wait(TOTAL + (kind === 'tg' ? 64 : 0));
-    for (let sent = 0; sent < TOTAL; sent += CHUNK) {
-      if (!s.write(data)) await once(s, 'drain');
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    far.end.reset();
+    const clients = await Promise.all(Array.from({ length: conns }, () => open(kind, relay.port)));
+    await far.end.ready(conns);
+    const t0 = performance.now();
+    if (dir === 'up') {
+      const done = far.end.received(per * conns);
+      await Promise.all(
+        clients.map(async ({ socket }) => {
+          for (let sent = 0; sent < per; sent += CHUNK) {
+            if (!socket.write(data.subarray(0, Math.min(CHUNK, per - sent)))) await once(socket, 'drain');
+          }
+        }),
+      );
+      await done;
+    } else {
+      const all = new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (clients.every((c) => c.got() >= per)) resolve();
+        };
+        for (const c of clients) c.socket.on('data', check);
+      });
+      await far.end.send(per);
+      await all;
     }
-    await done;
-    s.destroy();
-  });
-  const rss = await stopRelay(relay);
-  sk.server.close();
-  return { mbps: TOTAL / 1048576 / (ms / 1000), rss };
+    times.push(performance.now() - t0);
+    for (const c of clients) c.socket.destroy();
+  }
+  const ms = times.sort((a, b) => a - b)[RUNS >> 1] ?? 0;
+  return (per * conns) / 1048576 / (ms / 1000);
 }
 
 /** A connection through a relay to an echo sink, timing round trips of 64-byte messages. */
-async function pinger(kind: Kind, port: number): Promise<{ rtt: () => Promise<number>; close: () => void }> {
-  const s = await open(kind, port);
+async function pinger(port: number, proxied: boolean): Promise<{ rtt: () => Promise<number>; close: () => void }> {
+  const s = connect({ host: '127.0.0.1', port });
+  s.setNoDelay(true);
+  await once(s, 'connect');
+  if (proxied) s.write(makeClientInit(TAG.padded, 2, Buffer.from(SECRET, 'hex')).init);
   const msg = randomBytes(64);
   let pending: (() => void) | undefined;
   let got = 0;
@@ -169,7 +381,7 @@ async function pinger(kind: Kind, port: number): Promise<{ rtt: () => Promise<nu
       p();
     }
   });
-  if (kind === 'tg') {
+  if (proxied) {
     // The sink echoes the proxy's own init as well: take it before timing.
     await new Promise<void>((r) => (pending = r));
     got = 0;
@@ -186,12 +398,17 @@ async function pinger(kind: Kind, port: number): Promise<{ rtt: () => Promise<nu
   };
 }
 
-/** Median round trips through both relays, measured in alternating blocks so that drift hits both. */
+/** Median round trips through both relays on the TCP route, in alternating blocks so that drift hits both. */
 async function latency(): Promise<{ plain: number; tg: number }> {
-  const sk = await sink('echo');
-  const relays = { plain: await startRelay('plain', sk.port), tg: await startRelay('tg', sk.port) };
-  const p = { plain: await pinger('plain', relays.plain.port), tg: await pinger('tg', relays.tg.port) };
-  const times: Record<Kind, number[]> = { plain: [], tg: [] };
+  const echo = createServer((s) => {
+    s.setNoDelay(true);
+    s.on('error', () => {});
+    s.on('data', (c: Buffer) => void s.write(c));
+  });
+  const port = await listening(echo);
+  const relays = { plain: await startRelay('plain', port), tg: await startRelay('tcp', port) };
+  const p = { plain: await pinger(relays.plain.port, false), tg: await pinger(relays.tg.port, true) };
+  const times: Record<'plain' | 'tg', number[]> = { plain: [], tg: [] };
   for (let block = 0; block < 20; block++) {
     for (const kind of ['plain', 'tg'] as const) {
       for (let i = 0; i < PINGS / 20; i++) {
@@ -204,8 +421,8 @@ async function latency(): Promise<{ plain: number; tg: number }> {
   p.tg.close();
   await stopRelay(relays.plain);
   await stopRelay(relays.tg);
-  sk.server.close();
-  const med = (xs: number[]): number => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  echo.close();
+  const med = (xs: number[]): number => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   return { plain: med(times.plain), tg: med(times.tg) };
 }
 
@@ -221,20 +438,46 @@ function aesCtr(): number {
 async function main(): Promise<void> {
   const aes = aesCtr();
   console.log(`AES-256-CTR alone: ${aes.toFixed(0)} MiB/s per pass (the proxy makes two passes per byte)`);
-  const plain = await throughput('plain');
-  const tg = await throughput('tg');
-  report('throughput, local Telegram proxy vs plain TCP relay', tg.mbps, plain.mbps, 'MiB/s');
-  console.log(`  relay process peak RSS: proxy ${mib(tg.rss)}, plain ${mib(plain.rss)}`);
-  // On one thread each byte costs what it costs the plain relay plus two AES passes: if the proxy
-  // reaches this rate, AES is all it adds (no extra copies or stalls worth counting).
-  const serial = 1 / (1 / plain.mbps + 2 / aes);
-  console.log(
-    `  plain relay + two AES passes on one thread: ${serial.toFixed(0)} MiB/s expected; measured ${((tg.mbps / serial) * 100).toFixed(0)} % of that`,
-  );
+  const ca = testCA();
+  const leaf = ca.issue(['localhost']);
+  const caFile = join(tmpdir(), `orvex-bench-ca-${process.pid}.pem`);
+  writeFileSync(caFile, ca.cert);
+
+  // The plain relay in front of a TCP far end: the baseline of every route.
+  const plainFar = await farTcp();
+  const plain = await startRelay('plain', plainFar.port);
+  const fars: Record<(typeof ROUTES)[number], () => Promise<Far>> = {
+    tcp: farTcp,
+    faketls: farFakeTls,
+    ws: () => farWs(leaf),
+  };
+  const rss: string[] = [];
+  for (const kind of ROUTES) {
+    const far = await fars[kind]();
+    const relay = await startRelay(kind, far.port, caFile);
+    for (const conns of [1, 100]) {
+      for (const dir of ['up', 'down'] as const) {
+        // interleaved, so that drift of the machine hits both the same
+        const base = await throughput('plain', plainFar, plain, dir, conns);
+        const mbps = await throughput(kind, far, relay, dir, conns);
+        report(`${kind} route, ${dir === 'up' ? 'upload' : 'download'}, ${conns} conn.`, mbps, base, 'MiB/s');
+        // On one thread each byte costs what it costs the plain relay plus two AES passes.
+        const serial = 1 / (1 / base + 2 / aes);
+        console.log(
+          `  plain relay + two AES passes on one thread: ${serial.toFixed(0)} MiB/s; measured ${((mbps / serial) * 100).toFixed(0)} % of that`,
+        );
+      }
+    }
+    rss.push(`${kind} ${mib(await stopRelay(relay))}`);
+    await far.close();
+  }
+  console.log(`  relay process peak RSS: ${rss.join(', ')}, plain ${mib(await stopRelay(plain))}`);
+  await plainFar.close();
+
   const l = await latency();
-  report('round trip of a 64-byte message, median', l.tg, l.plain, 'µs');
+  report('round trip of a 64-byte message, median (TCP route)', l.tg, l.plain, 'µs');
   console.log(`  added by the proxy: ${(l.tg - l.plain).toFixed(1)} µs per round trip`);
 }
 
-if (process.argv[2] === 'child') await child(process.argv[3] as Kind, Number(process.argv[4]));
+if (process.argv[2] === 'child') await child(process.argv[3] as Kind, Number(process.argv[4]), process.argv[5] ?? '');
 else await main();

@@ -39,6 +39,9 @@ export const WIN_BUNDLE = [
 export const STAGED_MAIN = 'main/electron/main.js';
 export const STAGED_PRELOAD = 'main/electron/dist/preload.cjs';
 
+/** Modules the main bundle loads at run time from the application folder's node_modules. */
+export const NATIVE_MODULES = ['bufferutil', 'node-gyp-build'] as const;
+
 export interface StagePlan {
   app: string;
   copies: { from: string; to: string }[];
@@ -51,11 +54,25 @@ export function stagePlan(root: string = ROOT): StagePlan {
   };
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, string>;
   const app = join(root, config.directories.app);
+  // The one module left outside the bundle: the WebSocket library's native frame masking (with
+  // prebuilt binaries for every platform, loaded by node-gyp-build), which the Telegram relay needs
+  // for its speed; without it the library falls back to masking in JavaScript.
+  const natives = Object.fromEntries(
+    NATIVE_MODULES.map((name) => {
+      const own = join(root, 'node_modules', name, 'package.json');
+      const version = existsSync(own) ? (JSON.parse(readFileSync(own, 'utf8')) as { version: string }).version : '*';
+      return [name, version];
+    }),
+  );
   return {
     app,
     copies: [
       { from: join(root, 'app/renderer'), to: join(app, 'renderer') },
       { from: join(root, 'app/assets'), to: join(app, 'assets') },
+      ...NATIVE_MODULES.map((name) => ({
+        from: join(root, 'node_modules', name),
+        to: join(app, 'node_modules', name),
+      })),
     ],
     packageJson: {
       name: pkg.name,
@@ -65,6 +82,7 @@ export function stagePlan(root: string = ROOT): StagePlan {
       author: PRODUCT_NAME,
       type: 'module',
       main: STAGED_MAIN,
+      dependencies: natives,
     },
   };
 }
@@ -98,7 +116,7 @@ export async function stage(root: string = ROOT, app?: string): Promise<string> 
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    external: ['electron', ...NATIVE_MODULES, 'utf-8-validate'],
     // Bundled CommonJS dependencies call require(); give the module one.
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { STAGED_MAIN, STAGED_PRELOAD, stage } from '../../tools/dist-win.js';
@@ -28,4 +29,9 @@ test('the application folder: main and preload bundles, pages, package.json', { 
   assert.ok(existsSync(join(app, 'renderer', 'splash.html')));
   assert.ok(existsSync(join(app, 'renderer', 'dist', 'splash.js')));
   assert.ok(!existsSync(join(app, 'renderer', 'splash.ts')), 'no sources in the installation');
+  // The WebSocket library's native masking is found from the main bundle, with Windows' binary.
+  const fromMain = createRequire(join(app, STAGED_MAIN));
+  assert.equal(fromMain.resolve('bufferutil'), join(app, 'node_modules', 'bufferutil', 'index.js'));
+  assert.match(String((fromMain('bufferutil') as { mask: unknown }).mask), /\[native code\]/);
+  assert.ok(existsSync(join(app, 'node_modules', 'bufferutil', 'prebuilds', 'win32-x64')));
 });

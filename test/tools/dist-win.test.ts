@@ -220,8 +220,18 @@ test('the staged application folder is where the configuration takes it from', (
   const plan = stagePlan(ROOT);
   assert.equal(plan.app, join(ROOT, config.directories.app));
   // The pages and pictures sit in the program's own directory, as the shell looks for them.
-  assert.deepEqual(plan.copies.map((c) => c.to).sort(), [join(plan.app, 'assets'), join(plan.app, 'renderer')].sort());
+  assert.deepEqual(
+    plan.copies.map((c) => c.to).sort(),
+    [
+      join(plan.app, 'assets'),
+      join(plan.app, 'renderer'),
+      join(plan.app, 'node_modules', 'bufferutil'),
+      join(plan.app, 'node_modules', 'node-gyp-build'),
+    ].sort(),
+  );
   assert.equal(plan.packageJson.main, STAGED_MAIN);
+  // declared, so that the packer keeps the modules the bundle loads at run time
+  assert.deepEqual(Object.keys(plan.packageJson.dependencies as object).sort(), ['bufferutil', 'node-gyp-build']);
   // The adapter's own folder is app/main/electron: the program's folder two levels up, the preload in dist/.
   assert.equal(resolve(plan.app, dirname(STAGED_MAIN), '..', '..'), plan.app);
   assert.equal(join(dirname(STAGED_MAIN), 'dist', 'preload.cjs'), STAGED_PRELOAD);

@@ -78,6 +78,8 @@ export interface AcceptedInit {
   dec: StreamCipher;
   /** Encrypts bytes to the client; at position 0. */
   enc: StreamCipher;
+  /** Key and initial counter block of `enc`, for an upstream init that lets the answers pass as they come. */
+  down: { key: Buffer; iv: Buffer };
 }
 
 /**
@@ -98,7 +100,7 @@ export function acceptClientInit(
   if (!tagOk(tag)) return undefined;
   const dcIdx = plain.readInt16LE(60);
   const down = keyIv(reversedMaterial(init), secret);
-  return { tag, dcIdx, dec, enc: ctr(down.key, down.iv) };
+  return { tag, dcIdx, dec, enc: ctr(down.key, down.iv), down };
 }
 
 export interface ClientInit {
@@ -115,18 +117,27 @@ function reservedStart(b: Buffer): boolean {
   return RESERVED_STARTS.some((r) => b.compare(r, 0, 4, 0, 4) === 0);
 }
 
-/** Client side: a fresh init towards a DC (no secret) or an MTProto proxy (its 16-byte secret). */
+/**
+ * Client side: a fresh init towards a DC (no secret) or an MTProto proxy (its 16-byte secret).
+ * With `answers` (only towards a peer that takes no secret, whose key is the init's own bytes), the
+ * init carries that key and counter block for the server-to-client direction, so the peer's
+ * answers come encrypted exactly as `answers` would encrypt them: a relay passes them on unchanged.
+ */
 export function makeClientInit(
   tag: Uint8Array,
   dcIdx: number,
   secret?: Uint8Array | null,
   deps: ObfsDeps = {},
+  answers?: { key: Uint8Array; iv: Uint8Array },
 ): ClientInit {
+  if (answers && secret) throw new Error('answers need an init without a secret');
   const random = deps.randomBytes ?? nodeRandomBytes;
   const ctr = deps.createCtr ?? nodeCtr;
   let raw = random(INIT_LEN);
   while (reservedStart(raw)) raw = random(INIT_LEN);
   raw = Buffer.from(raw);
+  // Bytes 8–55 reversed are the answers' key and counter block.
+  if (answers) Buffer.concat([answers.key, answers.iv]).reverse().copy(raw, 8);
   raw.set(tag.subarray(0, 4), 56);
   raw.writeInt16LE(dcIdx, 60);
   const up = keyIv(raw.subarray(8, 56), secret);

@@ -3,7 +3,7 @@
 // the first healthy upstream route. Routes are checked end to end with a real `req_pq_multi`.
 
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, setMaxListeners } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { realClock, type Clock, type Timer } from '../clock.js';
 import { ByteQueue } from './bytes.js';
@@ -167,6 +167,8 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     this.clock = opts.clock ?? realClock;
     this.initTimeoutMs = opts.initTimeoutMs ?? INIT_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    // Every connect under way listens on the one signal: a hundred clients at once is no leak.
+    setMaxListeners(0, this.abort.signal);
     for (const name of this.orderList) this.health[name] = { ok: null, ms: null, err: '', at: 0 };
   }
 
@@ -345,7 +347,11 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     this.hold(pipe);
     if (client.destroyed || this.stopped) return pipe.close();
 
-    const up = makeClientInit(accepted.tag, accepted.dcIdx, pipe.secret);
+    // An upstream that takes no secret gets an init carrying the client's own answer key: the
+    // answers then need no decrypting and re-encrypting here. Towards a proxy with a secret the key
+    // is derived from the secret, so both directions are re-encrypted.
+    const passAnswers = pipe.secret === null;
+    const up = makeClientInit(accepted.tag, accepted.dcIdx, pipe.secret, {}, passAnswers ? accepted.down : undefined);
     const upstream = pipe;
     upstream.write(up.init);
     if (first.length) upstream.write(up.enc.update(accepted.dec.update(first)));
@@ -355,7 +361,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     });
     upstream.onDrain(() => client.resume());
     upstream.onData((chunk) => {
-      if (!client.write(accepted.enc.update(up.dec.update(chunk)))) upstream.pause();
+      if (!client.write(passAnswers ? chunk : accepted.enc.update(up.dec.update(chunk)))) upstream.pause();
     });
     client.on('drain', () => upstream.resume());
     // The upstream's last answer still reaches the client before its connection goes.

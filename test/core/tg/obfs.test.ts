@@ -35,6 +35,31 @@ test('an init made with a secret is accepted with it, both directions decrypt, w
   }
 });
 
+test("an upstream init carrying a client's answer key: the peer's answers reach that client as they are", () => {
+  for (const tag of Object.values(TAG)) {
+    for (const dc of [2, -4]) {
+      // the client of the relay, with the relay's secret
+      const client = makeClientInit(tag, dc, S1);
+      const accepted = acceptClientInit(client.init, S1)!;
+      const up = makeClientInit(tag, dc, null, {}, accepted.down);
+      const peer = acceptClientInit(up.init, null);
+      assert.ok(peer);
+      assert.deepEqual([peer.tag, peer.dcIdx], [tag, dc]);
+      // answers: encrypted by the peer, decrypted by the client, with nothing done between
+      for (const n of [1, 63, 5000]) {
+        const answer = randomBytes(n);
+        assert.deepEqual(client.dec.update(peer.enc.update(answer)), answer);
+      }
+      // requests are re-encrypted as before
+      const request = randomBytes(3000);
+      assert.deepEqual(peer.dec.update(up.enc.update(accepted.dec.update(client.enc.update(request)))), request);
+    }
+  }
+  assert.throws(() =>
+    makeClientInit(TAG.padded, 2, S1, {}, acceptClientInit(makeClientInit(TAG.padded, 2, S1).init, S1)!.down),
+  );
+});
+
 test('another secret, or a secret on one side only, is refused', () => {
   // Each refusal holds with probability 1 - 3/2^32; a few rounds make a fluke visible, not likely.
   for (let i = 0; i < 20; i++) {
