@@ -49,10 +49,10 @@ export function switchOn(el: HTMLElement): boolean {
   return el.getAttribute('aria-checked') === 'true';
 }
 
-/** Runs the handler on a click and, for text fields, on Enter. */
-export function onEnter(input: HTMLInputElement, handler: () => void): void {
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) {
+/** Runs the handler on Enter; in a text area Shift+Enter still makes a new line. */
+export function onEnter(input: HTMLInputElement | HTMLTextAreaElement, handler: () => void): void {
+  (input as HTMLElement).addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing && !(e.shiftKey && input instanceof HTMLTextAreaElement)) {
       e.preventDefault();
       handler();
     }
@@ -84,4 +84,15 @@ export function switchButton(label: string, on: boolean): HTMLButtonElement {
   b.setAttribute('aria-label', label);
   setSwitch(b, on);
   return b;
+}
+
+/** A one-line text area that grows with its lines (pasted lists of links) up to `max` pixels. */
+export function autoGrow(area: HTMLTextAreaElement, max = 160): () => void {
+  const fit = (): void => {
+    area.style.height = 'auto';
+    area.style.height = `${Math.min(area.scrollHeight + 2, max)}px`;
+    area.style.overflowY = area.scrollHeight + 2 > max ? 'auto' : 'hidden';
+  };
+  area.addEventListener('input', fit);
+  return fit;
 }

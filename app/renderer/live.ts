@@ -5,7 +5,7 @@
 import type { PublicState, Toast, UpdateEvent } from '../main/bridge.js';
 import { bridge } from './backend.js';
 import { run, runOk } from './command.js';
-import { byId, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
+import { autoGrow, byId, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
 import { renderExclusions, wireExclusions } from './exclusions.js';
 import {
   addSample,
@@ -280,7 +280,9 @@ function start(): void {
   // --- servers --------------------------------------------------------------------------------
 
   function wireServers(): void {
-    const input = byId<HTMLInputElement>('import-text');
+    // A text area: a pasted list of links keeps its line breaks, one link a line.
+    const input = byId<HTMLTextAreaElement>('import-text');
+    const fit = autoGrow(input);
     const add = async (): Promise<void> => {
       const text = input.value.trim();
       if (!text) return;
@@ -288,7 +290,10 @@ function start(): void {
         (b) => b.importText(text),
         (r) => `Готово. Серверов: ${r.servers}`,
       );
-      if (r) input.value = '';
+      if (r) {
+        input.value = '';
+        fit();
+      }
     };
     byId('import-add').addEventListener('click', () => void add());
     onEnter(input, () => void add());

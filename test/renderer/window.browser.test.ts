@@ -33,48 +33,73 @@ function withServers(over: Partial<State> = {}): State {
   return baseState({ servers: SERVERS, hasSubscription: true, pings: { de: 42, nl: 95, fi: 170, xx: null }, ...over });
 }
 
-describe(
-  'main window page in Chromium: coming back, pasting, long names, the program gone',
-  { skip: chromiumSkip() },
-  () => {
-    let site: MainSite;
-    before(async () => {
-      site = await mainSite();
-    });
-    after(async () => {
-      await site?.close();
-    });
-    afterEach(async () => {
-      await site.closePages();
-    });
+describe('main window page in Chromium, past the first screen', { skip: chromiumSkip() }, () => {
+  let site: MainSite;
+  before(async () => {
+    site = await mainSite();
+  });
+  after(async () => {
+    await site?.close();
+  });
+  afterEach(async () => {
+    await site.closePages();
+  });
 
-    test('focus mode: a main window brought back without the focus event leaves its fade', async () => {
-      const page = await site.open({ state: withServers(), replies: { showBubble: true } });
-      // Real window focus, as when another window comes to the front and the tray brings this one back.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-      await nav(page, 'settings');
-      // The choice is kept in the profile's storage, which other pages of this browser share.
-      if ((await page.locator('#focus-switch').getAttribute('aria-checked')) !== 'true') {
-        await page.locator('#focus-switch').click();
-      }
-      await nav(page, 'home');
-      await page.locator('#connect').click();
-      await emit(page, 'state', { ...(await fakeState(page)), status: 'connecting' });
-      await until(async () => (await calls(page, 'showBubble')).length === 1, 'bubble asked');
-      assert.equal(await page.evaluate('window.__vxFocusHide'), true);
-      // The bubble takes the screen; the main window is away while the connection comes up.
-      const other = await page.context().newPage();
-      await other.bringToFront();
-      await until(() => page.evaluate<boolean>('!document.hasFocus()'), 'the main window in the back');
-      await emit(page, 'state', withServers({ status: 'connected', sessionStart: Date.now() - 3600_000 }));
-      assert.equal(await page.evaluate('window.__vxFocusHide'), true, 'still faded while away');
-      await page.bringToFront();
-      await other.close();
-      await textIs(page, '#st-title', 'Подключено');
-      await textIs(page, '#pill-text', 'Защищено');
-      await until(async () => /^01:00:\d\d$/.test(await text(page, '#timer')), 'the timer runs');
-      assert.equal((await calls(page, 'showBubble')).length, 1);
-    });
-  },
-);
+  test('focus mode: a main window brought back without the focus event leaves its fade', async () => {
+    const page = await site.open({ state: withServers(), replies: { showBubble: true } });
+    // Real window focus, as when another window comes to the front and the tray brings this one back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await nav(page, 'settings');
+    // The choice is kept in the profile's storage, which other pages of this browser share.
+    if ((await page.locator('#focus-switch').getAttribute('aria-checked')) !== 'true') {
+      await page.locator('#focus-switch').click();
+    }
+    await nav(page, 'home');
+    await page.locator('#connect').click();
+    await emit(page, 'state', { ...(await fakeState(page)), status: 'connecting' });
+    await until(async () => (await calls(page, 'showBubble')).length === 1, 'bubble asked');
+    assert.equal(await page.evaluate('window.__vxFocusHide'), true);
+    // The bubble takes the screen; the main window is away while the connection comes up.
+    const other = await page.context().newPage();
+    await other.bringToFront();
+    await until(() => page.evaluate<boolean>('!document.hasFocus()'), 'the main window in the back');
+    await emit(page, 'state', withServers({ status: 'connected', sessionStart: Date.now() - 3600_000 }));
+    assert.equal(await page.evaluate('window.__vxFocusHide'), true, 'still faded while away');
+    await page.bringToFront();
+    await other.close();
+    await textIs(page, '#st-title', 'Подключено');
+    await textIs(page, '#pill-text', 'Защищено');
+    await until(async () => /^01:00:\d\d$/.test(await text(page, '#timer')), 'the timer runs');
+    assert.equal((await calls(page, 'showBubble')).length, 1);
+  });
+
+  test('a pasted list of links keeps its lines: Enter imports it whole, Shift+Enter starts a line', async () => {
+    const page = await site.open({ state: withServers(), replies: { importText: { servers: 2 } } });
+    await nav(page, 'servers');
+    const field = page.locator('#import-text');
+    const one = (await field.boundingBox())!.height;
+    const links = [
+      'vless://a@de.example.net:443?security=tls#Германия',
+      'vless://b@fi.example.net:443?security=tls#Финляндия',
+      'hysteria2://c@nl.example.net:20443#Нидерланды',
+    ];
+    // A real paste from the system clipboard, as a user moves a list between programs.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(links.join('\r\n') + '\n')})`);
+    await field.focus();
+    await page.keyboard.press('Control+V');
+    await until(async () => (await field.inputValue()).includes('Нидерланды'), 'the pasted text');
+    assert.ok((await field.boundingBox())!.height > one * 2, 'the field grows with the pasted lines');
+    // Shift+Enter is a new line in the field, not an import.
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('vless://d@kz.example.net:443#Казахстан');
+    assert.equal((await calls(page, 'importText')).length, 0);
+    await page.keyboard.press('Enter');
+    await until(async () => (await calls(page, 'importText')).length === 1, 'the import');
+    const [sent] = (await calls(page, 'importText'))[0].args as [string];
+    assert.deepEqual(sent.split(/\r?\n/).filter(Boolean), [...links, 'vless://d@kz.example.net:443#Казахстан']);
+    await until(async () => (await field.inputValue()) === '', 'the field emptied');
+    assert.ok((await field.boundingBox())!.height < one + 2, 'and one line high again');
+  });
+});
