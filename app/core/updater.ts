@@ -10,7 +10,9 @@ import { request as httpsRequest } from 'node:https';
 import { basename, join } from 'node:path';
 import { realClock, type Clock, type Timer } from './clock.js';
 import { DEFAULT_HOSTS, DL_DIR, DL_PORT } from './hosts.js';
+import { psEncode, psQuote } from './pwsh.js';
 import { RELEASE_UPDATE_PUBLIC_KEY } from './release.js';
+import { systemTool } from './winrun.js';
 
 export const PUBLIC_KEY = RELEASE_UPDATE_PUBLIC_KEY;
 /** The built-in feed: the feed file on the service's own server. */
@@ -289,11 +291,6 @@ async function hashFile(path: string): Promise<string> {
 
 // --- installing ------------------------------------------------------------------------------
 
-/** A PowerShell single-quoted literal. */
-function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 function psStart(file: string, args: readonly string[]): string {
   const list = args.length ? ` -ArgumentList ${args.map(psQuote).join(',')}` : '';
   return `Start-Process -FilePath ${psQuote(file)}${list}`;
@@ -486,7 +483,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     let command: string;
     let args: string[];
     if (relaunch && options.relaunchExe) {
-      command = 'powershell.exe';
+      // By its full path: a powershell.exe in the current folder or early on PATH is never run.
+      command = systemTool('powershell.exe');
       const script = installScript(ready.file, base, options.relaunchExe, options.relaunchArgs ?? ['--after-update']);
       args = [
         '-NoProfile',
@@ -495,8 +493,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
         'Bypass',
         '-WindowStyle',
         'Hidden',
-        '-Command',
-        script,
+        '-EncodedCommand',
+        psEncode(script),
       ];
     } else {
       command = ready.file;

@@ -9,6 +9,7 @@ import { Account, type AccountOptions } from '../core/account.js';
 import { realClock, type Clock } from '../core/clock.js';
 import { coreDir } from '../core/cores.js';
 import { Hosts } from '../core/hosts.js';
+import { psEncode, psQuote } from '../core/pwsh.js';
 import { Rules } from '../core/rules.js';
 import { Service, type ServiceOptions } from '../core/service.js';
 import { privateDir, Store, type EncryptionFacility } from '../core/store.js';
@@ -467,9 +468,9 @@ export class Shell implements ShellContext {
 
   async relaunchAsAdmin(): Promise<void> {
     if (this.desktop.platform !== 'win32') return;
-    const exe = this.desktop.paths.exe.replace(/'/g, "''");
-    const script = `Start-Sleep -Milliseconds 800; Start-Process -FilePath '${exe}' -ArgumentList '--tun-relaunched' -Verb RunAs`;
-    this.spawnDetached('powershell.exe', ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', script]);
+    const exe = psQuote(this.desktop.paths.exe);
+    const script = `Start-Sleep -Milliseconds 800; Start-Process -FilePath ${exe} -ArgumentList '--tun-relaunched' -Verb RunAs`;
+    this.spawnDetached('powershell.exe', ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand', psEncode(script)]);
     await this.quit();
   }
 

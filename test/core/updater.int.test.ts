@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { UPDATE_TEXTS, Updater, signFeed, type UpdateStatus } from '../../app/core/updater.js';
+import { readScript, scriptOf } from '../helpers/pwsh.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const INSTALLER = Buffer.alloc(300_000, 7);
@@ -71,7 +72,7 @@ after(() => {
 });
 
 function updater(feedUrls: string[], extra: Partial<ConstructorParameters<typeof Updater>[0]> = {}) {
-  dir = mkdtempSync(join(tmpdir(), 'orvex-upd-'));
+  dir = extra.dir ?? mkdtempSync(join(tmpdir(), 'orvex-upd-'));
   const spawned: { file: string; args: string[] }[] = [];
   const u = new Updater({
     currentVersion: '1.0.1',
@@ -117,7 +118,10 @@ test('a signed newer feed downloads with progress on the host that served it, th
   assert.ok(existsSync(join(dir, 'Orvex-Setup-1.2.0-x64.exe')));
 
   const r = await u.install({ relaunchExe: "C:\\Program Files\\O'x\\Orvex.exe" });
-  assert.equal(r.command, 'powershell.exe');
+  // By its full path under the Windows folder, never by its bare name.
+  const powershell = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+  assert.equal(r.command, powershell);
+  assert.equal(spawned[0]?.file, powershell);
   assert.deepEqual(spawned[0]?.args.slice(0, 7), [
     '-NoProfile',
     '-NonInteractive',
@@ -125,12 +129,12 @@ test('a signed newer feed downloads with progress on the host that served it, th
     'Bypass',
     '-WindowStyle',
     'Hidden',
-    '-Command',
+    '-EncodedCommand',
   ]);
-  assert.match(
-    spawned[0]?.args[7] ?? '',
-    /-FilePath 'C:\\Program Files\\O''x\\Orvex.exe' -ArgumentList '--after-update'$/,
-  );
+  assert.deepEqual(readScript(scriptOf(spawned[0]?.args ?? [])).literals.slice(-2), [
+    "C:\\Program Files\\O'x\\Orvex.exe",
+    '--after-update',
+  ]);
   assert.equal(u.status.state, 'installing');
 
   // Quitting installs silently without relaunch; no program means the installer relaunches itself.
@@ -194,6 +198,40 @@ test('an installer that cannot start ends in the error status with its reason an
     assert.equal(u.ready?.file, file);
   }
   rmSync(dir, { recursive: true, force: true });
+});
+
+test("the installer's script reads back every path exactly, whatever quotes and signs it holds", async () => {
+  // The update folder itself holds every hazard, so the installer's own path carries them too.
+  const odd = `O'Brien D‘A D’Angelo D‚A D‛A "q" $env:USERNAME a\`b ; & Дмитрий ''’’`;
+  const folder = mkdtempSync(join(tmpdir(), `orvex-upd-${odd}-`));
+  a.feed = feedFor('1.5.2', 'Orvex-Setup.exe');
+  const { u, spawned } = updater([`${a.base}/d/pc-update.json`], { dir: folder });
+  assert.equal((await u.run()).state, 'ready');
+  const programs = [
+    "C:\\Users\\O'Brien\\AppData\\Local\\Programs\\Orvex\\Orvex.exe",
+    ...['‘', '’', '‚', '‛'].map((q) => `C:\\Users\\D${q}Angelo\\AppData\\Local\\Programs\\Orvex\\Orvex.exe`),
+    'C:\\Users\\"quoted"\\Orvex.exe',
+    'C:\\Users\\$env:USERNAME\\$(calc)\\Orvex.exe',
+    'C:\\Users\\a`b`\\Orvex.exe',
+    'C:\\Users\\a; calc; & b\\Orvex.exe',
+    'C:\\Пользователи\\Дмитрий Ёлкин\\Orvex.exe',
+    `C:\\${odd}\\'\\Orvex.exe`,
+  ];
+  for (const program of programs) {
+    const r = await u.install({ relaunchExe: program });
+    // Nothing on the command line that Windows' own quoting would have to touch.
+    for (const arg of r.args) assert.match(arg, /^[-\w+/=]+$/);
+    const { literals, skeleton } = readScript(scriptOf(r.args));
+    assert.deepEqual(literals, [r.file, '/S', '--updated', program, '--after-update'], program);
+    assert.equal(
+      skeleton,
+      'Start-Sleep -Milliseconds 700; $p = Start-Process -FilePath ‹› -ArgumentList ‹›,‹› -Wait -PassThru; ' +
+        'Start-Sleep -Milliseconds 500; Start-Process -FilePath ‹› -ArgumentList ‹›',
+    );
+  }
+  assert.equal(spawned.length, programs.length);
+  assert.ok(u.ready?.file.startsWith(folder));
+  rmSync(folder, { recursive: true, force: true });
 });
 
 test('a file changed after download is deleted and the install refused', async () => {

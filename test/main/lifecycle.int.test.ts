@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { MenuItem } from '../../app/main/desktop.js';
+import { readScript, scriptOf } from '../helpers/pwsh.js';
 import { FakeWindows } from '../helpers/winfake.js';
 import { flush } from '../helpers/virtual-time.js';
 import { leg, sent, shellFixture, toasts } from './fixture.js';
@@ -321,30 +322,30 @@ describe('rights, relaunch and installed programs', () => {
     }
   });
 
-  test('relaunch as administrator starts PowerShell with the quote doubled, then quits; off Windows it does nothing', async () => {
-    const f = await shellFixture({
-      platform: 'win32',
-      exe: "C:\\Users\\O'Neil\\Orvex\\Orvex.exe",
-      runner: new FakeWindows(),
-    });
-    try {
-      await f.shell.commands.handlers().relaunchAdmin();
-      assert.deepEqual(f.spawned, [
-        {
-          file: 'powershell.exe',
-          args: [
-            '-NoProfile',
-            '-WindowStyle',
-            'Hidden',
-            '-Command',
-            "Start-Sleep -Milliseconds 800; Start-Process -FilePath 'C:\\Users\\O''Neil\\Orvex\\Orvex.exe' -ArgumentList '--tun-relaunched' -Verb RunAs",
-          ],
-        },
-      ]);
-      await flush();
-      assert.ok(f.host.model.quitRequested >= 1);
-    } finally {
-      await f.close();
+  test('relaunch as administrator hands PowerShell a script that reads back the path exactly, then quits; off Windows it does nothing', async () => {
+    const programs = [
+      "C:\\Users\\O'Neil\\Orvex\\Orvex.exe",
+      ...['‘', '’', '‚', '‛'].map((q) => `C:\\Users\\D${q}Angelo\\Orvex\\Orvex.exe`),
+      'C:\\Users\\"q" $env:USERNAME a`b ; & c\\Orvex.exe',
+      "C:\\Пользователи\\Дмитрий ''’’\\Orvex.exe",
+    ];
+    for (const exe of programs) {
+      const f = await shellFixture({ platform: 'win32', exe, runner: new FakeWindows() });
+      try {
+        await f.shell.commands.handlers().relaunchAdmin();
+        assert.equal(f.spawned.length, 1);
+        const { file, args } = f.spawned[0] ?? { file: '', args: [] };
+        assert.equal(file, 'powershell.exe');
+        assert.deepEqual(args.slice(0, -1), ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+        assert.deepEqual(readScript(scriptOf(args)), {
+          literals: [exe, '--tun-relaunched'],
+          skeleton: 'Start-Sleep -Milliseconds 800; Start-Process -FilePath ‹› -ArgumentList ‹› -Verb RunAs',
+        });
+        await flush();
+        assert.ok(f.host.model.quitRequested >= 1);
+      } finally {
+        await f.close();
+      }
     }
     const g = await shellFixture();
     try {

@@ -13,6 +13,7 @@ import { coreFile } from '../../app/core/cores.js';
 import { SELF_PROCESSES } from '../../app/core/tunconfig.js';
 import { signFeed, Updater } from '../../app/core/updater.js';
 import type { Desktop } from '../../app/main/desktop.js';
+import { readScript, scriptOf } from '../helpers/pwsh.js';
 import { PROTOCOL } from '../../app/main/links.js';
 import { APP_USER_MODEL_ID, shellPaths } from '../../app/main/main.js';
 import { PRODUCT_NAME, STAGED_MAIN, STAGED_PRELOAD, stagePlan } from '../../tools/dist-win.js';
@@ -210,10 +211,14 @@ test('the updater runs the installer with switches the installer knows, and find
   assert.deepEqual(quiet?.args, ['/S', '--updated']);
   assert.deepEqual(forceRun?.args, ['/S', '--updated', '--force-run']);
   for (const args of [quiet?.args, forceRun?.args]) for (const a of args ?? []) assert.ok(known.has(a), a);
-  assert.equal(script?.file, 'powershell.exe');
-  const text = script?.args.at(-1) ?? '';
-  assert.ok(text.includes(`-ArgumentList '/S','--updated' -Wait`), text);
-  assert.ok(text.includes(`'C:\\Users\\o''k\\Orvex\\${PRODUCT_NAME}.exe' -ArgumentList '--after-update'`), text);
+  assert.equal(script?.file, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.deepEqual(readScript(scriptOf(script?.args ?? [])).literals, [
+    updater.ready?.file,
+    '/S',
+    '--updated',
+    `C:\\Users\\o'k\\Orvex\\${PRODUCT_NAME}.exe`,
+    '--after-update',
+  ]);
 });
 
 test('the staged application folder is where the configuration takes it from', () => {
