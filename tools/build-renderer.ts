@@ -43,7 +43,7 @@ export async function buildPreload(outfile = PRELOAD_OUT): Promise<string> {
     bundle: true,
     format: 'cjs',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     external: ['electron'],
     legalComments: 'none',
     logLevel: 'warning',

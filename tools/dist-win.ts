@@ -115,7 +115,7 @@ export async function stage(root: string = ROOT, app?: string): Promise<string> 
     bundle: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     external: ['electron', ...NATIVE_MODULES, 'utf-8-validate'],
     // Bundled CommonJS dependencies call require(); give the module one.
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },

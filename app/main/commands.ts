@@ -120,9 +120,9 @@ export class Commands {
   }
 
   async importClipboard(): Promise<{ servers: number }> {
-    const text = this.ctx.desktop.readClipboardText();
+    const text = await this.ctx.desktop.readClipboardText();
     if (text && text.includes('://')) return this.importText(text);
-    const image = this.ctx.desktop.readClipboardImage();
+    const image = await this.ctx.desktop.readClipboardImage();
     if (!image || !(image.width > 0 && image.height > 0)) throw new Error(COMMAND_TEXTS.clipboardEmpty);
     const decoded = decodeQr(image);
     if (decoded === null) throw new Error(COMMAND_TEXTS.qrNotFound);

@@ -168,8 +168,9 @@ export interface Desktop {
   /** One file chosen, or null when cancelled. */
   showOpenDialog(window: DesktopWindow | null, options: OpenDialogOptions): Promise<string | null>;
   openExternal(url: string): void;
-  readClipboardText(): string;
+  /** The system clipboard is read asynchronously, as Electron's clipboard module does. */
+  readClipboardText(): Promise<string>;
   /** The clipboard's picture, or null when it holds none. */
-  readClipboardImage(): ClipboardImage | null;
+  readClipboardImage(): Promise<ClipboardImage | null>;
   setLoginItem(openAtLogin: boolean, args: string[]): void;
 }

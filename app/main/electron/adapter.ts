@@ -401,16 +401,24 @@ export class ElectronDesktop implements Desktop {
     if (externalAllowed(url)) void shell.openExternal(url).catch(() => undefined);
   }
 
-  readClipboardText(): string {
+  readClipboardText(): Promise<string> {
     return clipboard.readText();
   }
 
-  readClipboardImage(): ClipboardImage | null {
-    const img = clipboard.readImage();
-    if (img.isEmpty()) return null;
-    const { width, height } = img.getSize();
-    // Raw pixels in the platform's order: blue, green, red, alpha on Windows.
-    return { width, height, bgra: new Uint8Array(img.toBitmap()) };
+  /** The first picture on the clipboard that decodes, as raw pixels. */
+  async readClipboardImage(): Promise<ClipboardImage | null> {
+    for (const item of await clipboard.read()) {
+      for (const type of item.types.filter((t) => t.startsWith('image/'))) {
+        const blob = await item.getType(type).catch(() => null);
+        if (!(blob instanceof Blob)) continue;
+        const img = nativeImage.createFromBuffer(Buffer.from(await blob.arrayBuffer()));
+        if (img.isEmpty()) continue;
+        const { width, height } = img.getSize();
+        // Raw pixels in the platform's order: blue, green, red, alpha on Windows.
+        return { width, height, bgra: new Uint8Array(img.toBitmap()) };
+      }
+    }
+    return null;
   }
 
   setLoginItem(openAtLogin: boolean, args: string[]): void {

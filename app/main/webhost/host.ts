@@ -660,12 +660,12 @@ export class WebHost implements Desktop {
     this.model.opened.push(url);
   }
 
-  readClipboardText(): string {
-    return this.model.clipboard.text;
+  readClipboardText(): Promise<string> {
+    return Promise.resolve(this.model.clipboard.text);
   }
 
-  readClipboardImage(): ClipboardImage | null {
-    return this.model.clipboard.image;
+  readClipboardImage(): Promise<ClipboardImage | null> {
+    return Promise.resolve(this.model.clipboard.image);
   }
 
   setLoginItem(openAtLogin: boolean, args: string[]): void {
