@@ -15,7 +15,7 @@
 // ORVEX_SIM_PORTS=free (the simulator on free ports instead of the client's usual ones).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,14 +48,27 @@ export function missingCores(dir: string = coreDir(), exists: (p: string) => boo
   return (['xray', 'sing-box'] as const).filter((core) => !exists(join(dir, coreFile(core))));
 }
 
-/** The Electron binary when the `electron` package downloaded one, else null. */
-export function electronBinary(root: string = ROOT): string | null {
+/**
+ * The Electron binary when one is installed (`npx install-electron`), else null. Looked up the way
+ * the `electron` package itself does (path.txt names the executable in dist/, or under
+ * ELECTRON_OVERRIDE_DIST_PATH), never by loading the package: loading it downloads a missing binary.
+ */
+export function electronBinary(root: string = ROOT, env: NodeJS.ProcessEnv = process.env): string | null {
+  let dir: string;
   try {
-    const path = createRequire(join(root, 'package.json'))('electron') as unknown;
-    return typeof path === 'string' && existsSync(path) ? path : null;
+    dir = dirname(createRequire(join(root, 'package.json')).resolve('electron/package.json'));
   } catch {
     return null;
   }
+  let exe: string | null = null;
+  try {
+    exe = readFileSync(join(dir, 'path.txt'), 'utf8').trim() || null;
+  } catch {
+    // no binary was ever installed
+  }
+  const override = env.ELECTRON_OVERRIDE_DIST_PATH;
+  const path = override ? join(override, exe ?? 'electron') : exe ? join(dir, 'dist', exe) : null;
+  return path && existsSync(path) ? path : null;
 }
 
 /**
