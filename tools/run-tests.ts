@@ -8,9 +8,8 @@
 // machine never share a port. Tests that make namespaces of their own keep working inside it.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { globSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, relative } from 'node:path';
 
 type Tier = 'unit' | 'int' | 'interop' | 'browser';
 const TIERS: Tier[] = ['unit', 'int', 'interop', 'browser'];
@@ -20,16 +19,6 @@ function tierOf(file: string): Tier {
   if (file.endsWith('.interop.test.ts')) return 'interop';
   if (file.endsWith('.browser.test.ts')) return 'browser';
   return 'unit';
-}
-
-function walk(dir: string, out: string[]): string[] {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (name === 'fixtures' || name === 'node_modules') continue;
-    if (statSync(path).isDirectory()) walk(path, out);
-    else if (name.endsWith('.test.ts')) out.push(relative(process.cwd(), path));
-  }
-  return out;
 }
 
 interface Totals {
@@ -109,7 +98,7 @@ async function main(): Promise<void> {
   }
   const wanted = process.argv.slice(2).filter((a): a is Tier => (TIERS as string[]).includes(a));
   const tiers = wanted.length ? wanted : TIERS;
-  const files = walk('test', []).sort();
+  const files = globSync('test/**/*.test.ts', { exclude: ['**/fixtures/**', '**/node_modules/**'] }).sort();
   // The CPUs this process may run on (affinity), not every CPU of the machine.
   const cores = Math.max(1, availableParallelism());
   const heavy = Math.max(1, Math.min(4, Math.floor(cores / 2)));
