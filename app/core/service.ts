@@ -35,7 +35,7 @@ import { SysProxy } from './sysproxy.js';
 import { TunManager } from './tun.js';
 import { TgProxy } from './tg/proxy.js';
 import { buildTunConfig } from './tunconfig.js';
-import { buildConfig, legOrder, type LegEntry } from './xrayconfig.js';
+import { buildConfig, holdConfig, legOrder, type JsonObject, type LegEntry } from './xrayconfig.js';
 import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
 
 // --- statuses and what leads to them ---------------------------------------------------------
@@ -672,6 +672,12 @@ export class Service extends EventEmitter<ServiceEvents> {
     });
   }
 
+  /** The document of a hold in Xray's own TUN mode: the capture stays, every leg blocked. */
+  makeHoldConfig(settings: Settings): unknown {
+    const doc = this.makeConfig(settings, this.legs[0]?.tag ?? '');
+    return doc && typeof doc === 'object' && !Array.isArray(doc) ? holdConfig(doc as JsonObject) : doc;
+  }
+
   makeTunConfig(settings: Settings): unknown {
     const routing = this.routingFor(settings);
     return this.deps.buildTunConfig(this.connServers, {
@@ -1136,14 +1142,27 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.attempt = null;
     this.st.realPing = null;
     this.st.route = '';
+    const settings = this.settings();
+    // Where Xray's own TUN inbound captures the traffic, stopping the core would take the capture
+    // away and let everything out directly: the core keeps running, with every leg blocked.
+    const capturing = settings.mode === 'tun' && !this.useSingTun(settings) && this.connServers.length > 0;
+    let captureError: unknown = null;
     this.switching = true;
     try {
-      await this.xray.stop();
+      if (capturing) await this.xray.start(this.makeHoldConfig(settings));
+      else await this.xray.stop();
+    } catch (e) {
+      captureError = e;
     } finally {
       this.switching = false;
     }
     if (number !== this.seq) return;
-    const settings = this.settings();
+    if (captureError !== null) {
+      this.holding = false;
+      this.st.hold = false;
+      this.failHard(`${reason}; TUN: ${messageOf(captureError)}`);
+      return;
+    }
     if (this.useSingTun(settings) && !this.tun.running()) {
       try {
         await this.tun.start(this.makeTunConfig(settings));

@@ -657,3 +657,37 @@ export function buildConfig(servers: readonly ServerRecord[], options: XrayOptio
     metrics: { tag: 'metrics', listen: `127.0.0.1:${ports.metrics}` },
   };
 }
+
+/** Tags of leg outbounds ("s<i>-main", "s<i>-bk<j>"). */
+const LEG_OUTBOUND = /^s\d+-(?:main|bk\d+)$/;
+
+/**
+ * The document that keeps Xray's own TUN capture in place while no leg works: the same inbounds
+ * and rules, with no leg outbound left and everything that would have gone through one blocked,
+ * so that nothing leaves directly with the user's own address. What goes direct stays direct.
+ */
+export function holdConfig(doc: JsonObject): JsonObject {
+  const isLeg = (tag: unknown): boolean => typeof tag === 'string' && LEG_OUTBOUND.test(tag);
+  const out: JsonObject = { ...doc };
+  delete out.observatory;
+  if (Array.isArray(doc.outbounds)) {
+    const kept = doc.outbounds.filter((o) => !isLeg(recordOf(o)?.tag));
+    // The first outbound takes whatever no rule names: it must be the block.
+    const block = kept.filter((o) => recordOf(o)?.tag === 'block');
+    out.outbounds = [
+      ...(block.length ? block : [{ tag: 'block', protocol: 'blackhole' }]),
+      ...kept.filter((o) => recordOf(o)?.tag !== 'block'),
+    ];
+  }
+  const routing = doc.routing;
+  if (routing && typeof routing === 'object' && !Array.isArray(routing) && Array.isArray(routing.rules)) {
+    out.routing = {
+      ...routing,
+      rules: routing.rules.map((r): JsonValue => {
+        if (!r || typeof r !== 'object' || Array.isArray(r) || !isLeg(r.outboundTag)) return r;
+        return { ...r, outboundTag: 'block' };
+      }),
+    };
+  }
+  return out;
+}

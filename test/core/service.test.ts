@@ -15,6 +15,7 @@ import {
 } from '../../app/core/service.js';
 import type { SettingsPatch } from '../../app/core/store.js';
 import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
+import { buildConfig, type JsonObject } from '../../app/core/xrayconfig.js';
 import {
   FakeSysProxy,
   FakeTg,
@@ -638,5 +639,58 @@ test('a stored local Telegram secret that is not 32 hex digits is replaced once 
     assert.equal(t.store.secrets.tgLocalSecret, kept);
     assert.equal(FakeTg.made.at(-1)?.options.secret, kept);
     await t.service.shutdown();
+  }
+});
+
+test('while held, traffic stays captured and blocked in every TUN setup', async () => {
+  const cases: { name: string; settings: SettingsPatch; singBoxFile: boolean; xrayHolds: boolean }[] = [
+    { name: 'Xray as the TUN engine', settings: { tunEngine: 'xray' }, singBoxFile: true, xrayHolds: true },
+    { name: 'the sing-box file missing', settings: {}, singBoxFile: false, xrayHolds: true },
+    // sing-box keeps its adapter: the stopped core's SOCKS port fails the captured traffic.
+    { name: 'sing-box', settings: {}, singBoxFile: true, xrayHolds: false },
+  ];
+  for (const c of cases) {
+    const docs: JsonObject[] = [];
+    const t = setup({
+      admin: true,
+      settings: { mode: 'tun', ...c.settings },
+      deps: {
+        buildConfig: (servers, options) => {
+          const doc = { ...buildConfig(servers, options), active: options?.active ?? '' };
+          return doc;
+        },
+      },
+    });
+    t.tun.present = c.singBoxFile;
+    const start = t.xray.start.bind(t.xray);
+    t.xray.start = (doc) => {
+      docs.push(doc as JsonObject);
+      return start(doc);
+    };
+    await t.service.connect();
+    assert.equal(t.service.publicState().status, 'connected', c.name);
+    t.probe.script.set('s0-main', down);
+    t.probe.script.set('s0-bk0', down);
+    await t.clock.advance(15_000);
+    assert.equal(t.service.publicState().hold, true, c.name);
+    if (c.xrayHolds) {
+      assert.equal(t.xray.running(), true, `${c.name}: the core and its capture stay`);
+      const held = docs.at(-1) as { inbounds: { tag: string }[]; outbounds: { tag: string }[]; routing: JsonObject };
+      assert.ok(
+        held.inbounds.some((i) => i.tag === 'tun-in'),
+        c.name,
+      );
+      assert.equal(held.outbounds[0]?.tag, 'block', `${c.name}: what no rule names is blocked`);
+      assert.ok(!JSON.stringify(held.outbounds).includes('"s0-'), `${c.name}: no leg left`);
+      assert.ok(!JSON.stringify(held.routing).includes('"s0-'), `${c.name}: no rule leads to a leg`);
+    } else {
+      assert.equal(t.xray.running(), false, c.name);
+      assert.equal(t.tun.running(), true, c.name);
+    }
+    t.probe.script.delete('s0-main');
+    await t.clock.advance(5_000);
+    assert.equal(t.service.publicState().status, 'connected', `${c.name}: recovered`);
+    assert.equal(t.xray.active, 's0-main', c.name);
+    await t.service.disconnect();
   }
 });
