@@ -5,6 +5,7 @@
 import {
   chmodSync,
   closeSync,
+  existsSync,
   fchmodSync,
   fsyncSync,
   mkdirSync,
@@ -270,9 +271,44 @@ export function privateDir(path: string): void {
   if (process.platform !== 'win32') chmodSync(path, PRIVATE_DIR);
 }
 
-function readJson(path: string): unknown {
+/** A document that could not be read, kept under another name so that nothing of it is lost. */
+export interface SetAside {
+  /** `settings.json` or `secure.bin`. */
+  file: string;
+  /** Full path of the kept copy. */
+  aside: string;
+}
+
+export const STORE_TEXTS = {
+  settingsAside: (aside: string) =>
+    `Файл настроек не читается, программа запущена с настройками по умолчанию. Старый файл сохранён: ${aside}`,
+  secretsAside: (aside: string) =>
+    `Файл с подпиской и ключами не читается (повреждён или зашифрован не для этого пользователя). Подписку и ключи нужно добавить заново. Старый файл сохранён: ${aside}`,
+} as const;
+
+/** The file's bytes, or null when there is none; any other failure is left to the caller. */
+function readIfThere(path: string): Buffer | null {
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return readFileSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** A name beside the file that says it could not be read and when, taken by nothing yet. */
+function asideName(path: string, now: Date): string {
+  const p = (n: number): string => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  for (let n = 1; ; n++) {
+    const name = `${path}.unreadable-${stamp}${n > 1 ? `-${n}` : ''}`;
+    if (!existsSync(name)) return name;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
@@ -282,6 +318,8 @@ export class Store {
   readonly dir: string;
   /** The live secrets document; change it only through `setSecrets`. */
   secrets: Secrets;
+  /** Documents found unreadable at start-up and kept aside, for telling the user once. */
+  readonly setAside: SetAside[] = [];
   private readonly settings: Settings;
   private readonly encryption: EncryptionFacility | null;
 
@@ -289,13 +327,61 @@ export class Store {
     this.dir = dir;
     this.encryption = encryption ?? null;
     privateDir(dir);
-    const saved = readJson(this.settingsPath);
+    const saved = this.loadSettings();
     // Only an object is a settings document; anything else counts as none saved.
     const hadSaved = isPlainObject(saved);
     this.settings = structuredClone(DEFAULTS);
     if (hadSaved) merge(this.settings, saved);
-    this.secrets = this.readSecrets();
+    this.secrets = this.loadSecrets();
     if (runMigrations(this.settings, hadSaved)) this.save();
+  }
+
+  /** Texts telling the user which documents could not be read and where the old files are. */
+  notices(): string[] {
+    return this.setAside.map((s) =>
+      s.file === SETTINGS_FILE ? STORE_TEXTS.settingsAside(s.aside) : STORE_TEXTS.secretsAside(s.aside),
+    );
+  }
+
+  /** Moves an unreadable document out of the way, so that the defaults written next lose nothing. */
+  private putAside(file: string): void {
+    const path = join(this.dir, file);
+    const aside = asideName(path, new Date());
+    renameSync(path, aside);
+    this.setAside.push({ file, aside });
+  }
+
+  /** The saved settings object; a file that holds none is put aside and counts as none saved. */
+  private loadSettings(): Record<string, unknown> | undefined {
+    const bytes = readIfThere(this.settingsPath);
+    if (bytes === null) return undefined;
+    const parsed = parseJson(bytes.toString('utf8'));
+    if (isPlainObject(parsed)) return parsed;
+    this.putAside(SETTINGS_FILE);
+    return undefined;
+  }
+
+  /** The saved secrets; a file that cannot be decoded is put aside and the defaults are used. */
+  private loadSecrets(): Secrets {
+    const bytes = readIfThere(this.secretsPath);
+    if (bytes === null) return defaultSecrets();
+    const secrets = this.decodeSecrets(bytes);
+    if (secrets) return secrets;
+    this.putAside(SECRETS_FILE);
+    return defaultSecrets();
+  }
+
+  private decodeSecrets(bytes: Buffer): Secrets | null {
+    let text: string;
+    try {
+      const cipher = this.cipher();
+      text = cipher ? cipher.decryptString(bytes) : bytes.toString('utf8');
+    } catch {
+      return null;
+    }
+    const parsed = parseJson(text);
+    // Fields missing from an older file read as their defaults.
+    return isPlainObject(parsed) ? merge(defaultSecrets(), parsed) : null;
   }
 
   get settingsPath(): string {
@@ -343,13 +429,7 @@ export class Store {
   /** Reads and decodes `secure.bin`; a missing, foreign or corrupt file gives the defaults. */
   readSecrets(): Secrets {
     try {
-      const bytes = readFileSync(this.secretsPath);
-      const cipher = this.cipher();
-      const text = cipher ? cipher.decryptString(bytes) : bytes.toString('utf8');
-      const parsed = JSON.parse(text) as unknown;
-      if (!isPlainObject(parsed)) return defaultSecrets();
-      // Fields missing from an older file read as their defaults.
-      return merge(defaultSecrets(), parsed);
+      return this.decodeSecrets(readFileSync(this.secretsPath)) ?? defaultSecrets();
     } catch {
       return defaultSecrets();
     }

@@ -301,6 +301,14 @@ export class Shell implements ShellContext {
     const commands = this.commands;
     commands.setupUpdater();
     const handlers = commands.handlers();
+    // What start-up found wrong reaches the user once, when the first page asks for the state (its
+    // toasts are heard by then); a toast sent before a page is there would be lost.
+    const notices = store.notices();
+    const getState = handlers.getState;
+    handlers.getState = () => {
+      for (const text of notices.splice(0)) this.sendAll('toast', { ok: false, text });
+      return getState();
+    };
     desktop.setBridge({
       invoke: (name, args) => dispatch(handlers, name, args),
       note: (name, args, from) => commands.note(name, args, from),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,6 +8,7 @@ import {
   DEFAULTS,
   MAIN_BANK_DOMAIN,
   MIGRATIONS,
+  STORE_TEXTS,
   Store,
   defaultSecrets,
   merge,
@@ -159,13 +160,34 @@ describe('settings', () => {
     assert.deepEqual(saved(dir).hosts, { list: ['h'], revoked: [], version: 3, good: 'h', checkedAt: 5 });
   });
 
-  test('a file that is not a settings object counts as none and is overwritten at once', () => {
+  test('a file that is not a settings object is kept aside, the defaults are written, the user is told once', () => {
     for (const text of ['{"mode": "proxy",', '', '[1,2]', '"text"', 'null', '0', '\u0000\u0001']) {
       const dir = withFile(text);
       const store = new Store(dir);
-      assert.deepEqual(store.get(), { ...structuredClone(DEFAULTS), migrations: IDS }, JSON.stringify(text));
+      const what = JSON.stringify(text);
+      assert.deepEqual(store.get(), { ...structuredClone(DEFAULTS), migrations: IDS }, what);
       assert.deepEqual(saved(dir), store.get());
+      const [aside, ...more] = store.setAside;
+      assert.ok(aside, what);
+      assert.deepEqual(more, []);
+      assert.equal(aside.file, 'settings.json');
+      assert.match(aside.aside, /settings\.json\.unreadable-\d{8}-\d{6}$/);
+      assert.equal(readFileSync(aside.aside, 'utf8'), text, 'the old file is there as it was');
+      assert.deepEqual(store.notices(), [STORE_TEXTS.settingsAside(aside.aside)]);
+      assert.match(store.notices()[0] ?? '', /Файл настроек не читается/);
+      const next = new Store(dir);
+      assert.deepEqual(next.setAside, [], 'the next start reads the new file and says nothing');
     }
+    const dir = withFile('{');
+    writeFileSync(join(dir, 'settings.json.unreadable-x'), '');
+    new Store(dir);
+    writeFileSync(join(dir, 'settings.json'), '{');
+    new Store(dir);
+    writeFileSync(join(dir, 'settings.json'), '{');
+    const third = new Store(dir);
+    const kept = readdirSync(dir).filter((n) => n.startsWith('settings.json.unreadable-'));
+    assert.equal(kept.length, 4, 'no kept file is written over');
+    assert.equal(third.setAside.length, 1);
   });
 
   test('a failed write reaches the caller', () => {
@@ -255,7 +277,7 @@ describe('secrets', () => {
     assert.equal('appToken' in JSON.parse(readFileSync(join(dir, 'secure.bin'), 'utf8')), false);
   });
 
-  test('an unreadable file gives the defaults, and the next write replaces it', () => {
+  test('an unreadable file gives the defaults and is kept aside; the next write makes a new one', () => {
     const plainDir = tempDir();
     new Store(plainDir).setSecrets(secrets);
     const encDir = tempDir();
@@ -271,12 +293,28 @@ describe('secrets', () => {
       ['missing', tempDir(), enc],
     ];
     for (const [what, dir, facility] of cases) {
+      const file = join(dir, 'secure.bin');
+      const before = existsSync(file) ? readFileSync(file) : null;
       const store = new Store(dir, facility);
       assert.deepEqual(store.secrets, defaultSecrets(), what);
+      if (before === null) {
+        assert.deepEqual(store.setAside, [], what);
+        continue;
+      }
+      // Kept aside before anything is written over it; the user is told where.
+      const [aside] = store.setAside;
+      assert.equal(aside?.file, 'secure.bin', what);
+      assert.deepEqual(readFileSync(aside.aside), before, what);
+      assert.equal(existsSync(file), false, what);
+      assert.deepEqual(store.notices(), [STORE_TEXTS.secretsAside(aside.aside)], what);
+      if (dir !== plainDir && dir !== encDir) continue;
+      // Put back for the next case that reads the same file.
+      writeFileSync(file, before);
     }
     const store = new Store(plainDir, enc);
     store.setSecrets({ links: 'b' });
     assert.deepEqual(new Store(plainDir, enc).secrets, { ...defaultSecrets(), links: 'b' });
+    assert.deepEqual(new Store(plainDir, enc).setAside, []);
   });
 
   test('a file from an older version without some fields reads them as defaults', () => {

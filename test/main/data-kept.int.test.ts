@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { shellFixture } from './fixture.js';
+import { pageClient } from './page-client.js';
+
+describe('what the user stored', () => {
+  test('unreadable settings and secrets are kept aside and the first page is told once where', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-damaged-'));
+    const settings = '{"mode": "proxy", "exclusions": {"domains": [{"value": "a.exa';
+    const secrets = Buffer.from('{"subscriptionUrl":"https://panel.example/sub/1","links":"vl');
+    writeFileSync(join(dir, 'settings.json'), settings);
+    writeFileSync(join(dir, 'secure.bin'), secrets);
+    const f = await shellFixture({ userData: dir });
+    try {
+      const kept = readdirSync(dir)
+        .filter((n) => n.includes('.unreadable-'))
+        .sort();
+      assert.equal(kept.length, 2);
+      const [secretsAside, settingsAside] = kept.map((n) => join(dir, n));
+      assert.ok(secretsAside && settingsAside);
+      assert.match(secretsAside, /secure\.bin\.unreadable-/);
+      assert.equal(readFileSync(settingsAside, 'utf8'), settings);
+      assert.deepEqual(readFileSync(secretsAside), secrets);
+
+      const main = f.shell.main;
+      assert.ok(main);
+      const page = await pageClient(f.host, main.id);
+      try {
+        await page.api.getState();
+        await page.api.getState();
+        const toasts = page.events.filter((e) => e.event === 'toast').map((e) => e.payload as { text: string });
+        assert.equal(toasts.length, 2, 'told once, not at every state');
+        assert.ok(toasts.some((t) => t.text.startsWith('Файл настроек не читается') && t.text.endsWith(settingsAside)));
+        assert.ok(
+          toasts.some(
+            (t) => t.text.startsWith('Файл с подпиской и ключами не читается') && t.text.endsWith(secretsAside),
+          ),
+        );
+      } finally {
+        await page.close();
+      }
+    } finally {
+      await f.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
