@@ -1327,8 +1327,8 @@ export class Service extends EventEmitter<ServiceEvents> {
   async importText(text: string): Promise<{ servers: number }> {
     const classified = this.deps.classifyInput(text);
     if (classified.kind === 'subscription') {
-      this.store.setSecrets({ subscriptionUrl: classified.url });
-      await this.refreshSubscription(true);
+      // The new address is kept only once it has loaded: a bad one must not replace a working one.
+      await this.refreshSubscription(true, classified.url);
       return { servers: this.servers.length };
     }
     // The lines come from the unwrapped text, so that an orvex:// link stores the links it carries.
@@ -1358,8 +1358,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     return { servers: this.servers.length };
   }
 
-  async refreshSubscription(raise = false): Promise<void> {
-    const url = this.store.secrets.subscriptionUrl;
+  /** Loads the subscription (the stored one, or a new address stored only once it has loaded). */
+  async refreshSubscription(raise = false, url = this.store.secrets.subscriptionUrl): Promise<void> {
     if (!url) return;
     try {
       const candidates = this.hosts ? this.hosts.urlVariants(url) : [url];
@@ -1384,6 +1384,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       if (!result) throw lastError instanceof Error ? lastError : new Error(TEXTS.subUnavailable);
       const tg = result.tgProxies[0];
       this.store.setSecrets({
+        subscriptionUrl: url,
         cache: {
           nodes: result.nodes,
           userinfo: result.userinfo,

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { shellFixture } from './fixture.js';
+import { leg, shellFixture } from './fixture.js';
 import { pageClient } from './page-client.js';
 
 describe('what the user stored', () => {
@@ -45,6 +45,27 @@ describe('what the user stored', () => {
     } finally {
       await f.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a subscription address that does not load never replaces the one that works', async () => {
+    const good = 'https://panel.example/sub/good';
+    const f = await shellFixture({ panel: { [good]: [leg(2053), leg(2083, '203.0.113.77', 'Other')] } });
+    try {
+      const service = f.shell.service;
+      const store = f.shell.store;
+      assert.ok(service && store);
+      assert.deepEqual(await service.importText(good), { servers: 2 });
+      for (const bad of ['https://panel.example/sub/404', 'orvex://sub?url=https%3A%2F%2Fpanel.example%2Fsub%2Fgone']) {
+        await assert.rejects(service.importText(bad), { message: 'Подписка недоступна' });
+        assert.equal(store.secrets.subscriptionUrl, good, bad);
+        assert.equal(service.publicState().servers.length, 2, bad);
+      }
+      // The working one still refreshes.
+      await service.refreshSubscription(true);
+      assert.equal(store.secrets.subscriptionUrl, good);
+    } finally {
+      await f.close();
     }
   });
 });
