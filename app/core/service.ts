@@ -144,6 +144,8 @@ export interface SysProxyPart {
   enable(port: number): unknown;
   restore(): unknown;
   recoverAfterCrash(): unknown;
+  /** Once: what the user must hear about the saved settings (a damaged backup), or null. */
+  takeNotice?(): string | null;
 }
 
 /** The TUN process manager. */
@@ -584,6 +586,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     await this.xray.killStale();
     await this.tun.killStale();
     if (await this.sysproxy.recoverAfterCrash()) this.emit('notice', TEXTS.proxyRecovered);
+    const damaged = this.sysproxy.takeNotice?.();
+    if (damaged) this.emit('notice', damaged);
     this.loadCachedServers();
     if (this.hosts) {
       const hosts = this.hosts;

@@ -297,7 +297,7 @@ function readIfThere(path: string): Buffer | null {
 }
 
 /** A name beside the file that says it could not be read and when, taken by nothing yet. */
-function asideName(path: string, now: Date): string {
+export function asideName(path: string, now: Date): string {
   const p = (n: number): string => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
   for (let n = 1; ; n++) {

@@ -5,7 +5,7 @@
 
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeAtomic } from './store.js';
+import { asideName, writeAtomic } from './store.js';
 import { realRunner, regValue, type RegValue, type WinRunner } from './winrun.js';
 
 /** Addresses that never go through the proxy: local names, loopback and the private networks. */
@@ -72,9 +72,16 @@ export function dwordOf(text: string): number {
   return 0;
 }
 
+export const SYSPROXY_TEXTS = {
+  damagedBackup: (aside: string) =>
+    `Сохранённые настройки прокси не читаются, вернуть их не удалось: прокси Orvex выключен, свой прокси при необходимости включите заново. Старый файл сохранён: ${aside}`,
+} as const;
+
 export class SysProxy {
   readonly backupPath: string;
   active = false;
+  /** Where an unreadable backup was kept aside, until `takeNotice` has told of it. */
+  damaged: string | null = null;
   private readonly runner: WinRunner;
   private readonly platform: NodeJS.Platform;
 
@@ -108,14 +115,11 @@ export class SysProxy {
   /** Puts the saved settings back; true when a backup was applied. */
   restore(): boolean {
     if (!this.supported()) return false;
-    let backup: ProxyBackup | null;
-    try {
-      backup = parseBackup(fs.readFileSync(this.backupPath, 'utf8'));
-    } catch {
-      backup = null;
-    }
-    if (!backup) {
-      if (this.active) {
+    const backup = this.readBackup();
+    if (!backup || backup === 'damaged') {
+      // Nothing to put back: switch our own proxy off rather than leave it pointing at a dead port.
+      const ownSet = backup === 'damaged' && OWN_PROXY.test(this.read('ProxyServer')?.value ?? '');
+      if (this.active || ownSet) {
         this.write('ProxyEnable', 'REG_DWORD', 0);
         this.notify();
       }
@@ -138,6 +142,38 @@ export class SysProxy {
     this.notify();
     this.active = false;
     return true;
+  }
+
+  /**
+   * The backup, or null. A file that is there but is no backup of ours is moved aside, so that the
+   * next enable saves the user's settings afresh instead of leaning on it for ever.
+   */
+  private readBackup(): ProxyBackup | 'damaged' | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.backupPath, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      text = '';
+    }
+    const backup = parseBackup(text);
+    if (backup) return backup;
+    const aside = asideName(this.backupPath, new Date());
+    try {
+      fs.renameSync(this.backupPath, aside);
+      this.damaged = aside;
+    } catch {
+      // it stays where it is; our proxy is switched off all the same
+      this.damaged = this.backupPath;
+    }
+    return 'damaged';
+  }
+
+  /** Once: the text telling the user that a damaged backup was found, or null. */
+  takeNotice(): string | null {
+    const aside = this.damaged;
+    this.damaged = null;
+    return aside === null ? null : SYSPROXY_TEXTS.damagedBackup(aside);
   }
 
   /** Restores the settings of a run that ended while the proxy was on. */

@@ -279,7 +279,13 @@ export class Shell implements ShellContext {
       this.sendAll('tg', status as TgStatusPayload);
       this.updateTray();
     });
-    service.on('notice', (text) => this.sendAll('toast', { ok: false, text }));
+    // Notices of start-up wait for the first page (see getState below); later ones go out at once.
+    const early = store.notices();
+    let held: string[] | null = early;
+    service.on('notice', (text) => {
+      if (held) held.push(text);
+      else this.sendAll('toast', { ok: false, text });
+    });
 
     const account = (o.makeAccount ?? ((opts) => new Account(opts)))({
       store,
@@ -303,10 +309,9 @@ export class Shell implements ShellContext {
     const handlers = commands.handlers();
     // What start-up found wrong reaches the user once, when the first page asks for the state (its
     // toasts are heard by then); a toast sent before a page is there would be lost.
-    const notices = store.notices();
     const getState = handlers.getState;
     handlers.getState = () => {
-      for (const text of notices.splice(0)) this.sendAll('toast', { ok: false, text });
+      for (const text of early.splice(0)) this.sendAll('toast', { ok: false, text });
       return getState();
     };
     desktop.setBridge({
@@ -316,6 +321,7 @@ export class Shell implements ShellContext {
     this.buildTray();
 
     await service.init();
+    held = null;
 
     for (const event of ['resume', 'unlock-screen'] as const) {
       try {

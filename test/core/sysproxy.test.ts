@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import fc from 'fast-check';
-import { BACKUP_FILE, BYPASS, INTERNET_SETTINGS, SysProxy, dwordOf, parseBackup } from '../../app/core/sysproxy.js';
+import {
+  BACKUP_FILE,
+  BYPASS,
+  INTERNET_SETTINGS,
+  SYSPROXY_TEXTS,
+  SysProxy,
+  dwordOf,
+  parseBackup,
+} from '../../app/core/sysproxy.js';
 import { FakeWindows, type FakeValue } from '../helpers/winfake.js';
 
 const dirs: string[] = [];
@@ -201,14 +209,45 @@ test('restore without a usable backup only switches our proxy off', () => {
   assert.deepEqual(settings(win), { ...ours(10809), ProxyEnable: { type: 'REG_DWORD', data: 0 } });
   assert.equal(proxy.active, false);
 
-  // An unreadable backup counts as none, stays where it is, and is not replaced by enable.
-  writeFileSync(join(dir, BACKUP_FILE), '{"ProxyEnable":');
-  proxy.enable(10812);
-  assert.equal(readFileSync(join(dir, BACKUP_FILE), 'utf8'), '{"ProxyEnable":');
-  assert.equal(proxy.restore(), false);
-  assert.equal(existsSync(join(dir, BACKUP_FILE)), true);
-  assert.deepEqual(win.registry.get(INTERNET_SETTINGS, 'ProxyEnable'), { type: 'REG_DWORD', data: 0 });
-  assert.equal(new SysProxy(dir, { runner: win, platform: 'win32' }).recoverAfterCrash(), false);
+  assert.equal(proxy.takeNotice(), null, 'no file is no damage');
+});
+
+test('a damaged backup is kept aside, our own proxy is switched off and said so, and the next enable saves afresh', () => {
+  const users = {
+    ProxyEnable: { type: 'REG_DWORD', data: 1 },
+    ProxyServer: { type: 'REG_SZ', data: 'proxy.home:3128' },
+    AutoConfigURL: { type: 'REG_SZ', data: 'http://pac.home/p.pac' },
+  };
+  for (const damaged of ['{"ProxyEnable":', '', 'null', '{"ProxyEnable": 1}', '\u0000\u00ff']) {
+    for (const registry of ['ours', 'users'] as const) {
+      const what = `${JSON.stringify(damaged)} over ${registry}`;
+      const win = machine(registry === 'ours' ? ours(10809) : users);
+      const dir = workDir();
+      writeFileSync(join(dir, BACKUP_FILE), damaged);
+      const proxy = new SysProxy(dir, { runner: win, platform: 'win32' });
+      assert.equal(proxy.recoverAfterCrash(), false, what);
+      if (registry === 'ours') {
+        assert.deepEqual(settings(win), { ...ours(10809), ProxyEnable: { type: 'REG_DWORD', data: 0 } }, what);
+      } else {
+        assert.deepEqual(settings(win), { ...untouched, ...users }, `${what}: a proxy not ours is left alone`);
+      }
+      assert.equal(existsSync(join(dir, BACKUP_FILE)), false, what);
+      const [kept, ...more] = readdirSync(dir).filter((n) => n.startsWith(`${BACKUP_FILE}.unreadable-`));
+      assert.ok(kept, what);
+      assert.deepEqual(more, []);
+      assert.equal(readFileSync(join(dir, kept), 'utf8'), damaged, what);
+      assert.equal(proxy.takeNotice(), SYSPROXY_TEXTS.damagedBackup(join(dir, kept)), what);
+      assert.equal(proxy.takeNotice(), null, `${what}: said once`);
+
+      // The user sets their own proxy again; a session later it comes back whole.
+      for (const [name, v] of Object.entries(users)) win.registry.set(INTERNET_SETTINGS, name, v.type, v.data);
+      const before = settings(win);
+      proxy.enable(10812);
+      assert.equal(proxy.restore(), true, what);
+      assert.deepEqual(settings(win), before, what);
+      assert.equal(win.registry.get(INTERNET_SETTINGS, 'AutoConfigURL')?.data, users.AutoConfigURL.data, what);
+    }
+  }
 });
 
 test('a backup that cannot be written stops enable before any change', () => {

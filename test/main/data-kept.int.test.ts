@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { BACKUP_FILE, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
+import { FakeWindows } from '../helpers/winfake.js';
 import { leg, shellFixture } from './fixture.js';
 import { pageClient } from './page-client.js';
 
@@ -66,6 +68,37 @@ describe('what the user stored', () => {
       assert.equal(store.secrets.subscriptionUrl, good);
     } finally {
       await f.close();
+    }
+  });
+
+  test('a damaged proxy backup found at start-up switches our proxy off and the first page hears of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-damaged-'));
+    const win = new FakeWindows();
+    win.registry.set(INTERNET_SETTINGS, 'ProxyServer', 'REG_SZ', '127.0.0.1:10809');
+    win.registry.set(INTERNET_SETTINGS, 'ProxyEnable', 'REG_DWORD', 1);
+    mkdirSync(join(dir, 'run'));
+    writeFileSync(join(dir, 'run', BACKUP_FILE), '{"ProxyEnable":{"type":"REG_DW');
+    const f = await shellFixture({
+      userData: dir,
+      deps: { makeSysProxy: (workDir) => new SysProxy(workDir, { runner: win, platform: 'win32' }) },
+    });
+    try {
+      assert.deepEqual(win.registry.get(INTERNET_SETTINGS, 'ProxyEnable'), { type: 'REG_DWORD', data: 0 });
+      const [kept] = readdirSync(join(dir, 'run')).filter((n) => n.startsWith(`${BACKUP_FILE}.unreadable-`));
+      assert.ok(kept);
+      const main = f.shell.main;
+      assert.ok(main);
+      const page = await pageClient(f.host, main.id);
+      try {
+        await page.api.getState();
+        const toasts = page.events.filter((e) => e.event === 'toast').map((e) => e.payload);
+        assert.deepEqual(toasts, [{ ok: false, text: SYSPROXY_TEXTS.damagedBackup(join(dir, 'run', kept)) }]);
+      } finally {
+        await page.close();
+      }
+    } finally {
+      await f.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
