@@ -286,13 +286,48 @@ export const STORE_TEXTS = {
     `Файл с подпиской и ключами не читается (повреждён или зашифрован не для этого пользователя). Подписку и ключи нужно добавить заново. Старый файл сохранён: ${aside}`,
 } as const;
 
-/** The file's bytes, or null when there is none; any other failure is left to the caller. */
+/** A failure to read or write the data folder, in words the user can act on. */
+export class StoreError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+function reason(code: string): string {
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'нет прав на запись';
+    case 'EROFS':
+      return 'диск доступен только для чтения';
+    case 'ENOSPC':
+      return 'на диске нет места';
+    case 'EISDIR':
+      return 'на месте файла лежит папка';
+    case 'ENOTDIR':
+      return 'на пути к ней лежит файл, а не папка';
+    default:
+      return `ошибка ${code}`;
+  }
+}
+
+/** The failure as a StoreError that says in Russian what is wrong and where. */
+function storeError(e: unknown, what: string, path: string): StoreError {
+  if (e instanceof StoreError) return e;
+  const code = (e as NodeJS.ErrnoException | null)?.code ?? 'EIO';
+  return new StoreError(`${what} (${path}): ${reason(code)}`, code);
+}
+
+/** The file's bytes, or null when there is none; a file that cannot be read is a StoreError. */
 function readIfThere(path: string): Buffer | null {
   try {
     return readFileSync(path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
+    throw storeError(e, 'Не удалось прочитать файл данных', path);
   }
 }
 
@@ -326,7 +361,11 @@ export class Store {
   constructor(dir: string, encryption?: EncryptionFacility | null) {
     this.dir = dir;
     this.encryption = encryption ?? null;
-    privateDir(dir);
+    try {
+      privateDir(dir);
+    } catch (e) {
+      throw storeError(e, 'Не удалось открыть папку данных', dir);
+    }
     const saved = this.loadSettings();
     // Only an object is a settings document; anything else counts as none saved.
     const hadSaved = isPlainObject(saved);
@@ -347,7 +386,11 @@ export class Store {
   private putAside(file: string): void {
     const path = join(this.dir, file);
     const aside = asideName(path, new Date());
-    renameSync(path, aside);
+    try {
+      renameSync(path, aside);
+    } catch (e) {
+      throw storeError(e, 'Не удалось отложить нечитаемый файл', path);
+    }
     this.setAside.push({ file, aside });
   }
 
@@ -401,10 +444,13 @@ export class Store {
     return (this.settings as unknown as Record<string, unknown>)[key];
   }
 
-  /** Deep-merges the patch into the settings and saves; returns the whole settings object. */
+  /**
+   * Deep-merges the patch into the settings and saves; returns the whole settings object. The file
+   * is written first: a write that fails leaves the settings as they were and reaches the caller.
+   */
   set(patch: SettingsPatch): Settings {
+    this.write(merge(structuredClone(this.settings), patch));
     merge(this.settings, patch);
-    this.save();
     return this.settings;
   }
 
@@ -413,12 +459,20 @@ export class Store {
   replace(key: string, value: unknown): void;
   replace(key: string, value: unknown): void {
     if (key === '__proto__') return;
+    this.write({ ...this.settings, [key]: value });
     (this.settings as unknown as Record<string, unknown>)[key] = value;
-    this.save();
   }
 
   save(): void {
-    writeAtomic(this.settingsPath, JSON.stringify(this.settings, null, 1), { mode: PRIVATE_FILE });
+    this.write(this.settings);
+  }
+
+  private write(settings: object): void {
+    try {
+      writeAtomic(this.settingsPath, JSON.stringify(settings, null, 1), { mode: PRIVATE_FILE });
+    } catch (e) {
+      throw storeError(e, 'Не удалось сохранить настройки', this.settingsPath);
+    }
   }
 
   /** The encryption facility when it is there and available; otherwise the file is plain UTF-8. */
@@ -437,12 +491,18 @@ export class Store {
 
   /** Replaces the named fields whole and writes `secure.bin`. */
   setSecrets(patch: Partial<Secrets>): void {
-    for (const [key, value] of Object.entries(patch)) {
-      if (key !== '__proto__') (this.secrets as unknown as Record<string, unknown>)[key] = value;
-    }
-    const text = JSON.stringify(this.secrets);
+    const next: Record<string, unknown> = { ...this.secrets };
+    const fields = Object.entries(patch).filter(([key]) => key !== '__proto__');
+    for (const [key, value] of fields) next[key] = value;
+    const text = JSON.stringify(next);
     const cipher = this.cipher();
     const bytes = cipher ? cipher.encryptString(text) : Buffer.from(text, 'utf8');
-    writeAtomic(this.secretsPath, bytes, { mode: PRIVATE_FILE });
+    try {
+      writeAtomic(this.secretsPath, bytes, { mode: PRIVATE_FILE });
+    } catch (e) {
+      throw storeError(e, 'Не удалось сохранить подписку и ключи', this.secretsPath);
+    }
+    // Written: now the change is taken, in the same object callers hold.
+    for (const [key, value] of fields) (this.secrets as unknown as Record<string, unknown>)[key] = value;
   }
 }

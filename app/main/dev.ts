@@ -36,7 +36,14 @@ interface ServiceDescription {
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const APP_DIR = join(ROOT, 'app');
 const userData = resolve(process.env.ORVEX_DATA ?? join(ROOT, '.data', 'dev'));
-privateDir(userData);
+try {
+  privateDir(userData);
+} catch (e) {
+  console.error(
+    `Orvex не запустился: не удалось открыть папку данных ${userData} (${(e as NodeJS.ErrnoException).code})`,
+  );
+  process.exit(1);
+}
 const sim: ServiceDescription | null = process.env.ORVEX_SERVICE
   ? (JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8')) as ServiceDescription)
   : null;
@@ -125,4 +132,9 @@ const shell = new Shell({
   makeAccount: (o) => new Account({ ...o, ...(ca ? { request: makeRequest({ ca }) } : {}) }),
   makeUpdater: (o) => new Updater({ ...o, ...(sim ? { publicKey: sim.updatePublicKey } : {}) }),
 });
-if (await shell.start()) console.log(`Orvex (разработка): страницы на ${host.url}, данные в ${userData}`);
+const started = await shell.start().catch((e: unknown) => {
+  // Start-up failures say in Russian what is wrong and where; nothing more is shown than that.
+  console.error(`Orvex не запустился: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
+if (started) console.log(`Orvex (разработка): страницы на ${host.url}, данные в ${userData}`);

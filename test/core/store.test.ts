@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -193,7 +202,47 @@ describe('settings', () => {
   test('a failed write reaches the caller', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'blocker'), '');
-    assert.throws(() => new Store(join(dir, 'blocker', 'sub')), { code: 'ENOTDIR' });
+    assert.throws(() => new Store(join(dir, 'blocker', 'sub')), {
+      code: 'ENOTDIR',
+      message: `Не удалось открыть папку данных (${join(dir, 'blocker', 'sub')}): на пути к ней лежит файл, а не папка`,
+    });
+  });
+
+  test('a write that fails changes nothing in memory and says in Russian what and where', () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    store.set({ mode: 'proxy', tg: { port: 1500 } });
+    store.setSecrets({ links: 'vless://kept@h:1' });
+    // A folder where the temporary file goes: every write fails, as on a read-only disk.
+    mkdirSync(join(dir, 'settings.json.tmp'));
+    mkdirSync(join(dir, 'secure.bin.tmp'));
+    const cases: [string, () => unknown, string][] = [
+      ['set', () => store.set({ mode: 'tun', tg: { port: 1600 } }), 'Не удалось сохранить настройки'],
+      ['replace', () => store.replace('tg', { enabled: false, port: 1, order: [] }), 'Не удалось сохранить настройки'],
+      ['setSecrets', () => store.setSecrets({ links: '' }), 'Не удалось сохранить подписку и ключи'],
+    ];
+    for (const [what, run, text] of cases) {
+      assert.throws(run, (e: Error) => e.name === 'StoreError' && e.message.startsWith(`${text} (${dir}`), what);
+      assert.equal(store.get('mode'), 'proxy', what);
+      assert.deepEqual(store.get('tg'), { enabled: true, port: 1500, order: ['ws', 'mtg', 'vpn'] }, what);
+      assert.equal(store.secrets.links, 'vless://kept@h:1', what);
+    }
+    rmSync(join(dir, 'settings.json.tmp'), { recursive: true });
+    rmSync(join(dir, 'secure.bin.tmp'), { recursive: true });
+    const again = new Store(dir);
+    assert.equal(again.get('mode'), 'proxy');
+    assert.equal(again.secrets.links, 'vless://kept@h:1');
+  });
+
+  test('a folder in place of either file stops start-up with a Russian message naming it', () => {
+    for (const file of ['settings.json', 'secure.bin']) {
+      const dir = tempDir();
+      mkdirSync(join(dir, file));
+      assert.throws(() => new Store(dir), {
+        name: 'StoreError',
+        message: `Не удалось прочитать файл данных (${join(dir, file)}): на месте файла лежит папка`,
+      });
+    }
   });
 });
 

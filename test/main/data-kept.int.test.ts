@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BACKUP_FILE, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
+import { takeLock } from '../../app/main/webhost/lock.js';
 import { FakeWindows } from '../helpers/winfake.js';
 import { leg, shellFixture } from './fixture.js';
 import { pageClient } from './page-client.js';
@@ -98,6 +99,47 @@ describe('what the user stored', () => {
       }
     } finally {
       await f.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a setting that cannot be saved answers the command with the reason and the page keeps the old value', async () => {
+    const f = await shellFixture();
+    try {
+      const main = f.shell.main;
+      assert.ok(main);
+      const page = await pageClient(f.host, main.id);
+      try {
+        mkdirSync(join(f.dir, 'settings.json.tmp'));
+        await assert.rejects(page.api.changeSettings({ mode: 'tun' }), {
+          message: `Не удалось сохранить настройки (${join(f.dir, 'settings.json')}): на месте файла лежит папка`,
+        });
+        assert.equal((await page.api.getState()).settings.mode, 'proxy');
+      } finally {
+        await page.close();
+      }
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('a data folder the single-instance socket cannot live in is named in the failure', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-damaged-'));
+    try {
+      const notFolder = join(dir, 'file');
+      writeFileSync(notFolder, '');
+      for (const [data, why] of [
+        [join(dir, 'missing'), 'папки данных нет'],
+        [notFolder, 'это не папка'],
+      ] as const) {
+        await assert.rejects(
+          takeLock(data, [], () => undefined),
+          {
+            message: `Не удалось открыть ${join(data, 'instance.sock')} в папке данных ${data}: ${why}`,
+          },
+        );
+      }
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

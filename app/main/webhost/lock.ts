@@ -3,7 +3,7 @@
 // it must quit. A socket left behind by a dead instance is removed and taken over.
 
 import { createConnection, createServer, type Server } from 'node:net';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const MAX_ARGV_BYTES = 64 * 1024;
@@ -39,6 +39,7 @@ export async function takeLock(
   onSecond: (argv: string[]) => void,
 ): Promise<InstanceLock | null> {
   const path = lockPath(dir);
+  let failure = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = createServer((socket) => {
       const chunks: Buffer[] = [];
@@ -60,7 +61,10 @@ export async function takeLock(
       });
     });
     const listening = await new Promise<Server | null>((resolve) => {
-      server.once('error', () => resolve(null));
+      server.once('error', (e: NodeJS.ErrnoException) => {
+        failure = e.code ?? '';
+        resolve(null);
+      });
       server.listen(path, () => resolve(server));
     });
     if (listening) {
@@ -73,7 +77,24 @@ export async function takeLock(
     }
     if (await handOver(path, argv)) return null;
     // Nobody answers: a dead instance's socket.
-    if (process.platform !== 'win32') rmSync(path, { force: true });
+    try {
+      if (process.platform !== 'win32') rmSync(path, { force: true });
+    } catch {
+      // not a folder one can clear: said below
+    }
   }
-  throw new Error('single-instance lock: cannot listen on ' + path);
+  throw new Error(`Не удалось открыть ${path} в папке данных ${dir}: ${whyNot(dir, failure)}`);
+}
+
+/** Why the socket could not be made: the folder itself first, the system's code after. */
+function whyNot(dir: string, code: string): string {
+  let folder;
+  try {
+    folder = statSync(dir);
+  } catch {
+    return 'папки данных нет';
+  }
+  if (!folder.isDirectory()) return 'это не папка';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'нет прав на запись в папку данных';
+  return `ошибка ${code || 'без кода'}`;
 }
