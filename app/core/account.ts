@@ -26,7 +26,14 @@ export const ACCOUNT_TEXTS = {
   rate: 'Слишком часто, попробуйте через минуту',
   tooBig: 'Файл больше 10 МБ',
   loginExpired: 'Время входа истекло — нажмите «Войти через Telegram» ещё раз',
+  insecure: 'Адрес API аккаунта должен начинаться с https:// — вход и ключ без шифрования не передаются',
 } as const;
+
+/** A loopback host name or address (127.0.0.0/8, ::1, localhost). */
+function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
 
 const HIDDEN_SERVER_WORDS = new Set(['auth', 'bad request', 'rate']);
 
@@ -99,8 +106,19 @@ function statusMessage(status: number, body: unknown): string {
   return `Сервер Orvex не ответил (${status})`;
 }
 
-/** The API's HTTP function; `ca` adds trusted certificates (tests and custom servers). */
-export function makeRequest(extra: { ca?: string | Buffer } = {}): RequestFn {
+export interface RequestSetup {
+  /** Certificates to trust besides the system's (tests and custom servers). */
+  ca?: string | Buffer;
+  /** A development run may talk plain HTTP to a server on this machine; nothing else may. */
+  plainLoopback?: boolean;
+}
+
+/**
+ * The API's HTTP function. Every call carries the token or the login's secret, or brings the
+ * token back, so it goes over HTTPS only: a plain `http://` base is refused before any byte is
+ * sent, apart from a loopback base in a development run.
+ */
+export function makeRequest(extra: RequestSetup = {}): RequestFn {
   return (base, method, path, options = {}) =>
     new Promise((resolve, reject) => {
       let url: URL;
@@ -108,6 +126,10 @@ export function makeRequest(extra: { ca?: string | Buffer } = {}): RequestFn {
         url = new URL(path, base);
       } catch {
         reject(new ApiError(ACCOUNT_TEXTS.noLink, 0));
+        return;
+      }
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && extra.plainLoopback && isLoopback(url.hostname))) {
+        reject(new ApiError(ACCOUNT_TEXTS.insecure, 0));
         return;
       }
       const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };

@@ -129,7 +129,7 @@ const shell = new Shell({
       ping: (port, p) => realPing(port, { ...probeOptions, timeout: p.timeout }),
       loadSub: (url) => loadSubscription(url, ca ? { ca } : {}),
     }),
-  makeAccount: (o) => new Account({ ...o, ...(ca ? { request: makeRequest({ ca }) } : {}) }),
+  makeAccount: (o) => new Account({ ...o, request: makeRequest({ ...(ca ? { ca } : {}), plainLoopback: true }) }),
   makeUpdater: (o) => new Updater({ ...o, ...(sim ? { publicKey: sim.updatePublicKey } : {}) }),
 });
 const started = await shell.start().catch((e: unknown) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { createServer as createTcp, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { after, before, test } from 'node:test';
@@ -312,4 +313,45 @@ test('a login during the run starts the refresh schedule: an awaited payment is 
   assert.ok(mes > afterLogin, 'the account was asked again without a receipt');
   assert.deepEqual(c.imported, ['https://panel.example.net/sub/paid']);
   c.account.stop();
+});
+
+test('the token and the login never travel in the clear: plain HTTP only to loopback, and only in a development run', async () => {
+  const seen: string[] = [];
+  const plain = createHttpServer((req, res) => {
+    seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+  }).listen(0, '127.0.0.1');
+  await once(plain, 'listening');
+  const port = (plain.address() as AddressInfo).port;
+  try {
+    const cases: [string, boolean, string, boolean][] = [
+      ['installed program, loopback', false, `http://127.0.0.1:${port}`, false],
+      ['installed program, localhost', false, `http://localhost:${port}`, false],
+      ['development run, loopback', true, `http://127.0.0.1:${port}`, true],
+      ['development run, another host', true, 'http://198.51.100.20:8445', false],
+      ['development run, a name ending like loopback', true, 'http://127.0.0.1.example:8445', false],
+      ['any run, a scheme that is not the web', true, `ftp://127.0.0.1:${port}`, false],
+    ];
+    for (const [what, dev, base, passes] of cases) {
+      seen.length = 0;
+      const send = makeRequest({ plainLoopback: dev });
+      const reply = send(base, 'GET', '/api/app/me', { token: 'secret-token', timeout: 2000 });
+      if (passes) {
+        assert.deepEqual(await reply, { ok: true }, what);
+        assert.deepEqual(seen, ['GET /api/app/me Bearer secret-token'], what);
+      } else {
+        await assert.rejects(reply, (e: ApiError) => e.message === ACCOUNT_TEXTS.insecure && e.status === 0, what);
+        assert.deepEqual(seen, [], what);
+      }
+    }
+    // A custom base of plain HTTP set in the settings: the refresh fails with the reason and nothing leaves.
+    seen.length = 0;
+    const store = new Store();
+    store.secrets.appToken = 'secret-token';
+    const account = new Account({ store, api: `http://127.0.0.1:${port}`, request: makeRequest() });
+    await assert.rejects(account.refresh(), { message: ACCOUNT_TEXTS.insecure });
+    assert.deepEqual(seen, []);
+  } finally {
+    plain.close();
+  }
 });
