@@ -76,11 +76,13 @@ const host = new WebHost({
   version,
   port: Number(process.env.ORVEX_PORT ?? 0),
   onExit: (code) => process.exit(code),
+  // Nothing reads the pushed events of a development run: keep none.
+  sentKept: 0,
   // The pages show a banner when the program talks to the simulator or to a described service.
   pageQuery: devService ? { dev: devService } : {},
   onPage: (win) => {
     if (!browser) {
-      // Without a browser to open, the address (with its launch token) is what the user needs.
+      // Without a browser to open, the address (with its one-time code) is what the user needs.
       if (win.url.includes('index.html')) console.log(`Откройте главное окно: ${win.url}`);
       return;
     }

@@ -51,7 +51,9 @@ describe('web host bridge', () => {
   let dir: string;
   const calls: string[] = [];
   const notes: unknown[][] = [];
-  let winUrl = '';
+  let winId = 0;
+  /** The window's address now: each accepted hello spends its code and brings a new one. */
+  const winUrl = (): string => host.model.windows.get(winId)?.url ?? '';
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvex-webhost-'));
@@ -64,7 +66,7 @@ describe('web host bridge', () => {
     });
     const win = host.createWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
     win.load('main', { mode: 'app' });
-    winUrl = host.model.windows.get(win.id)?.url ?? '';
+    winId = win.id;
   });
   after(async () => {
     await host.stop();
@@ -72,7 +74,7 @@ describe('web host bridge', () => {
   });
 
   test('a page with the token from its own origin gets answers, notes and events', async () => {
-    const { token, win } = fragmentOf(winUrl);
+    const { token, win } = fragmentOf(winUrl());
     const s = await connect(host, host.url);
     s.ws.send(encode({ t: 'hello', token, win }));
     s.ws.send(encode({ t: 'cmd', id: 7, name: 'importText', args: ['vless://x'] }));
@@ -140,7 +142,7 @@ describe('web host bridge', () => {
     test(`refused and closed unanswered: ${r.name}`, async () => {
       const before = calls.length;
       const notesBefore = notes.length;
-      const { token, win } = fragmentOf(winUrl);
+      const { token, win } = fragmentOf(winUrl());
       const s = await connect(host, r.origin === 'own' ? host.url : r.origin);
       if (s.ws.readyState === WebSocket.OPEN) {
         for (const m of r.messages(token, win)) {

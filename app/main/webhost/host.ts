@@ -4,11 +4,12 @@
 // protocol and login-item registration) is kept in `model`, which tests read and drive.
 //
 // The WebSocket only serves a page of this server: the handshake must come from the server's own
-// Origin, and the first message must carry the per-launch token that the page got in its URL
-// fragment. Anything else, and any message outside the schema, closes the socket unanswered.
+// Origin, and the first message must carry the window's one-time code that the page got in its
+// URL fragment (a browser's command line is visible to every local user, so a code seen there is
+// already spent). Anything else, and any message outside the schema, closes the socket unanswered.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -50,6 +51,12 @@ const TYPES: Record<string, string> = {
 
 const HELLO_TIMEOUT_MS = 5000;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** What a socket may send before its hello: the hello itself is a few dozen bytes. */
+export const MAX_BEFORE_HELLO_BYTES = 4096;
+/** A connection that sends nothing for this long is closed (a page's socket is exempt once open). */
+export const IDLE_TIMEOUT_MS = 10_000;
+/** Events kept per window for the model; older ones go. */
+export const SENT_KEPT = 1000;
 
 /** The pages may load only this server's own files and inline data, and talk only to its socket. */
 export function contentPolicy(origin: string): string {
@@ -91,7 +98,7 @@ export interface WindowModel {
   options: WindowOptions;
   page: PageName | null;
   query: Record<string, string>;
-  /** The address a browser opens for this window (carries the token in its fragment). */
+  /** The address a browser opens for this window (carries an unused one-time code in its fragment). */
   url: string;
   visible: boolean;
   minimized: boolean;
@@ -99,7 +106,7 @@ export interface WindowModel {
   focused: number;
   opacity: number;
   bounds: Rect;
-  /** Every event pushed to the window, in order. */
+  /** The latest events pushed to the window, in order (at most `SENT_KEPT`). */
   sent: { event: EventName; payload: unknown }[];
   /** Pages connected to this window's bridge. */
   sockets: number;
@@ -150,6 +157,10 @@ export interface WebHostOptions {
   onPage?: (window: WindowModel) => void;
   /** Query parameters every page gets (a development run names the service it talks to). */
   pageQuery?: Record<string, string>;
+  /** Pushed events kept per window in the model (tests read them); 0 keeps none. */
+  sentKept?: number;
+  /** How long a connection may stay silent before it is closed. */
+  idleTimeoutMs?: number;
 }
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -160,6 +171,8 @@ class HostWindow implements DesktopWindow {
   readonly closedListeners: Listener[] = [];
   readonly sockets = new Set<WebSocket>();
   private ready = false;
+  /** The one-time code the window's address carries now. */
+  private code = '';
 
   constructor(
     readonly id: number,
@@ -171,7 +184,7 @@ class HostWindow implements DesktopWindow {
     if (this.m.destroyed) return;
     this.m.page = page;
     this.m.query = { ...query };
-    this.m.url = this.host.pageUrl(page, query, this.id);
+    this.renewCode();
     this.host.pageLoaded(this.m);
     // A window here is ready once its page is known; a browser may open it at any time.
     if (!this.ready) {
@@ -181,6 +194,23 @@ class HostWindow implements DesktopWindow {
       });
     }
   }
+  /** A fresh code, and the address that carries it. */
+  private renewCode(): void {
+    if (!this.m.page) return;
+    this.code = randomBytes(24).toString('base64url');
+    this.m.url = this.host.pageUrl(this.m.page, this.m.query, this.id, this.code);
+  }
+
+  /** True once for the code of the current address; the address then gets a new one. */
+  takeCode(value: unknown): boolean {
+    if (typeof value !== 'string' || !this.code) return false;
+    const a = Buffer.from(value);
+    const b = Buffer.from(this.code);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return false;
+    this.renewCode();
+    return true;
+  }
+
   show(): void {
     if (this.m.destroyed) return;
     this.m.visible = true;
@@ -244,7 +274,11 @@ class HostWindow implements DesktopWindow {
   }
   send<E extends EventName>(event: E, payload: Events[E]): void {
     if (this.m.destroyed) return;
-    this.m.sent.push({ event, payload });
+    const kept = this.host.sentKept;
+    if (kept > 0) {
+      this.m.sent.push({ event, payload });
+      if (this.m.sent.length > kept) this.m.sent.splice(0, this.m.sent.length - kept);
+    }
     const text = encode({ t: 'evt', name: event, payload });
     for (const ws of this.sockets) ws.send(text);
   }
@@ -288,8 +322,8 @@ export class WebHost implements Desktop {
   readonly paths: AppPaths;
   readonly argv: readonly string[];
   readonly model: HostModel;
-  /** The per-launch token; handed to the pages in their URL fragment only. */
-  private readonly token = randomBytes(24).toString('base64url');
+  /** How many pushed events each window's model keeps. */
+  readonly sentKept: number;
   private readonly root: string;
   private readonly displays: Display[];
   private readonly windows = new Map<number, HostWindow>();
@@ -319,6 +353,7 @@ export class WebHost implements Desktop {
     this.argv = o.argv ?? [];
     this.root = normalize(o.root ?? RENDERER_DIR);
     this.displays = o.displays?.length ? o.displays : [DEFAULT_DISPLAY];
+    this.sentKept = o.sentKept ?? SENT_KEPT;
     this.model = {
       appUserModelId: '',
       menuRemoved: false,
@@ -346,13 +381,26 @@ export class WebHost implements Desktop {
     if (this.readyDone) return;
     this.script = await buildBridgeScript();
     const server = createServer((req, res) => void this.serve(req, res));
+    // A connection that says nothing is closed soon; keep-alive and requests are far shorter.
+    const idle = this.o.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    server.on('connection', (socket: Socket) => {
+      socket.setTimeout(idle, () => socket.destroy());
+    });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       if (!this.upgradeAllowed(req)) {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      // The page's socket may stay quiet for long; until its hello it gets a few KiB and 5 s.
+      socket.setTimeout(0);
+      let before = head.length;
+      const count = (chunk: Buffer): void => {
+        before += chunk.length;
+        if (before > MAX_BEFORE_HELLO_BYTES) socket.destroy();
+      };
+      socket.on('data', count);
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, () => socket.off('data', count)));
     });
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
@@ -382,9 +430,9 @@ export class WebHost implements Desktop {
     this.o.onPage?.(m);
   }
 
-  pageUrl(page: PageName, query: Record<string, string>, win: number): string {
+  pageUrl(page: PageName, query: Record<string, string>, win: number, code: string): string {
     const q = new URLSearchParams({ ...this.o.pageQuery, ...query }).toString();
-    return `${this.origin}/${PAGE_FILES[page]}${q ? `?${q}` : ''}#token=${this.token}&win=${win}`;
+    return `${this.origin}/${PAGE_FILES[page]}${q ? `?${q}` : ''}#token=${code}&win=${win}`;
   }
 
   // --- HTTP --------------------------------------------------------------------------------------
@@ -425,7 +473,10 @@ export class WebHost implements Desktop {
         return;
       }
       try {
-        body = await readFile(file);
+        // Only a regular file whose real path, links followed, lies inside the folder.
+        const real = await realpath(file);
+        if (!real.startsWith((await realpath(base)) + sep) || !(await stat(real)).isFile()) throw new Error('outside');
+        body = await readFile(real);
       } catch {
         res.writeHead(404, headers).end();
         return;
@@ -444,14 +495,7 @@ export class WebHost implements Desktop {
 
   // --- the bridge --------------------------------------------------------------------------------
 
-  private tokenMatches(value: unknown): boolean {
-    if (typeof value !== 'string') return false;
-    const a = Buffer.from(value);
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
-  }
-
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, helloDone: () => void): void {
     let win: HostWindow | null = null;
     let dead = false;
     const refuse = (): void => {
@@ -485,10 +529,11 @@ export class WebHost implements Desktop {
       }
       if (!win) {
         const target = this.windows.get(Number(message.win));
-        if (message.t !== 'hello' || !this.tokenMatches(message.token) || !target || target.isDestroyed()) {
+        if (message.t !== 'hello' || !target || target.isDestroyed() || !target.takeCode(message.token)) {
           return refuse();
         }
         clearTimeout(hello);
+        helloDone();
         win = target;
         win.sockets.add(ws);
         win.m.sockets = win.sockets.size;

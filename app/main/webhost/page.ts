@@ -1,5 +1,5 @@
 // The page side of the web host's bridge: bundled into one script that the host puts first into
-// every page it serves. It takes the launch token and the window id from the URL fragment (and
+// every page it serves. It takes the window's one-time code and id from the URL fragment (and
 // removes them from the address), opens the WebSocket and publishes `window.orvex`, built by the
 // same `makePageApi` as the Electron preload, so the pages cannot tell the two apart.
 
