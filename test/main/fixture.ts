@@ -44,6 +44,8 @@ export interface FixtureOptions {
   makeRules?: ShellOptions['makeRules'];
   /** What the subscription panel answers, by URL: share links. */
   panel?: Record<string, string[]>;
+  /** Pushed events the host keeps per window (all the tests need by default). */
+  sentKept?: number;
 }
 
 export interface Fixture {
@@ -78,6 +80,7 @@ export async function shellFixture(o: FixtureOptions = {}): Promise<Fixture> {
     platform: o.platform ?? 'linux',
     packaged: o.packaged ?? false,
     displays: o.displays,
+    ...(o.sentKept !== undefined ? { sentKept: o.sentKept } : {}),
   });
   await host.start();
   const shell = new Shell({
