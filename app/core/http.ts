@@ -20,6 +20,11 @@ export interface HttpOptions {
   body?: string | Buffer;
   /** Milliseconds without activity on the connection after which the request is abandoned. */
   timeout: number;
+  /**
+   * Milliseconds for the whole request, redirects and body included: a server that keeps the
+   * connection busy with a trickle never outlasts it. Abandoned with the time-out text.
+   */
+  deadline?: number;
   /** Redirects to follow (default 0). When none are left, the redirect answer itself is returned. */
   redirects?: number;
   /** Which statuses are redirects (default: 300 to 399). Only those with a Location are followed. */
@@ -35,8 +40,13 @@ export interface HttpOptions {
   maxBytes?: number;
   /** Cap on the body in decoded characters (text only). */
   maxChars?: number;
-  /** Receives the body chunk by chunk instead of collecting it (for large downloads). */
-  onChunk?: (chunk: Buffer) => void;
+  /**
+   * Receives the body chunk by chunk instead of collecting it (for large downloads). A promise
+   * returned holds the body back until it settles; a rejection abandons the request.
+   */
+  onChunk?: (chunk: Buffer) => void | Promise<void>;
+  /** Sees the final answer's status and headers before its body (not those of redirects followed). */
+  onResponse?: (status: number, headers: Record<string, string>) => void;
   /** The errors' texts for the limits, as the caller shows them. */
   texts: { timeout: string; tooBig: string };
   /** Called once the connection is established (an error after it means the request may have gone out). */
@@ -97,18 +107,40 @@ export async function request(url: string | URL, options: HttpOptions): Promise<
   let current = new URL(url);
   let left = options.redirects ?? 0;
   const isRedirect = options.isRedirect ?? defaultIsRedirect;
-  for (;;) {
-    const hop = await oneHop(
-      current,
-      options,
-      (status, headers) => left > 0 && isRedirect(status) && !!headers.location,
-    );
-    if (!hop.redirect) return hop.response;
-    let next = new URL(hop.redirect, current);
-    if (options.beforeRedirect) next = options.beforeRedirect(next, current);
-    current = next;
-    left--;
+  const clock = options.clock ?? realClock;
+  const expiry = new HttpLimitError(options.texts.timeout, 'timeout');
+  const limit: HopLimit = { expired: false, abort: null };
+  const deadline =
+    options.deadline === undefined
+      ? undefined
+      : clock.setTimeout(() => {
+          limit.expired = true;
+          limit.abort?.(expiry);
+        }, options.deadline);
+  try {
+    for (;;) {
+      if (limit.expired) throw expiry;
+      const hop = await oneHop(
+        current,
+        options,
+        (status, headers) => left > 0 && isRedirect(status) && !!headers.location,
+        limit,
+      );
+      if (!hop.redirect) return hop.response;
+      let next = new URL(hop.redirect, current);
+      if (options.beforeRedirect) next = options.beforeRedirect(next, current);
+      current = next;
+      left--;
+    }
+  } finally {
+    clock.clearTimeout(deadline);
   }
+}
+
+/** The whole request's deadline, as the hop under way sees it. */
+interface HopLimit {
+  expired: boolean;
+  abort: ((err: Error) => void) | null;
 }
 
 interface Hop {
@@ -121,6 +153,7 @@ function oneHop(
   url: URL,
   options: HttpOptions,
   follow: (status: number, headers: Record<string, string>) => boolean,
+  limit: HopLimit,
 ): Promise<Hop> {
   const clock = options.clock ?? realClock;
   return new Promise<Hop>((resolve, reject) => {
@@ -147,6 +180,7 @@ function oneHop(
       timer = clock.setTimeout(() => settle(new HttpLimitError(options.texts.timeout, 'timeout')), options.timeout);
     };
     const tooBig = (): void => settle(new HttpLimitError(options.texts.tooBig, 'too-big'));
+    limit.abort = settle;
 
     const onResponse = (response: IncomingMessage): void => {
       res = response;
@@ -161,6 +195,7 @@ function oneHop(
         req?.destroy();
         return;
       }
+      options.onResponse?.(status, headers);
       const declared = Number(headers['content-length']);
       if (options.maxBytes !== undefined && Number.isFinite(declared) && declared > options.maxBytes) return tooBig();
       const chunks: Buffer[] = [];
@@ -173,7 +208,18 @@ function oneHop(
         bytes += chunk.length;
         if (options.maxBytes !== undefined && bytes > options.maxBytes) return tooBig();
         if (options.onChunk) {
-          options.onChunk(chunk);
+          const wait = options.onChunk(chunk);
+          if (wait instanceof Promise) {
+            response.pause();
+            wait.then(
+              () => {
+                if (done) return;
+                touch();
+                response.resume();
+              },
+              (err: unknown) => settle(err instanceof Error ? err : new Error(String(err))),
+            );
+          }
         } else if (decoder) {
           text += decoder.write(chunk);
           if (options.maxChars !== undefined && text.length > options.maxChars) return tooBig();

@@ -5,11 +5,10 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { createHash, sign as edSign, verify as edVerify, type KeyLike } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { basename, join } from 'node:path';
 import { realClock, type Clock, type Timer } from './clock.js';
 import { DEFAULT_HOSTS, DL_DIR, DL_PORT } from './hosts.js';
+import { HttpLimitError, request as httpGet, type HttpResponse } from './http.js';
 import { psEncode, psQuote } from './pwsh.js';
 import { RELEASE_UPDATE_PUBLIC_KEY } from './release.js';
 import { systemTool } from './winrun.js';
@@ -21,7 +20,17 @@ export const CHECK_EVERY = 6 * 60 * 60 * 1000;
 const FEED_MAX = 65536;
 const FEED_TIMEOUT_MS = 20000;
 const FILE_TIMEOUT_MS = 60000;
+/** The feed is small: a server that trickles it never holds a check longer than this. */
+const FEED_DEADLINE_MS = 60_000;
+/** A whole installer download, generous for a slow line. */
+const FILE_DEADLINE_MS = 30 * 60_000;
+/**
+ * No installer is larger, whatever a feed declares: the feed's size is not signed, and the body is
+ * read before its digest can be checked.
+ */
+export const INSTALLER_MAX_BYTES = 512 * 1024 * 1024;
 const MAX_REDIRECTS = 4;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT = 'Orvex-Updater';
 
 export const UPDATE_TEXTS = {
@@ -46,6 +55,7 @@ const statusText = (status: number): string => `Сервер обновлени�
 const linkText = (detail: string): string => `${UPDATE_TEXTS.noLink}: ${detail}`;
 const shortText = (received: number, size: number): string =>
   `Файл обновления скачан не полностью (${received} из ${size} байт)`;
+const oversizeText = (cap: number): string => `Файл обновления больше ожидаемого (${cap} байт) — загрузка прервана`;
 
 // --- versions and signatures -----------------------------------------------------------------
 
@@ -147,54 +157,59 @@ export function parseFeed(value: unknown, base: string): Feed {
 
 // --- HTTP ------------------------------------------------------------------------------------
 
-export interface Reply {
-  res: IncomingMessage;
-  url: string;
+/** Limits of one updater request; the deadline covers the whole request, redirects included. */
+export interface RequestLimits {
+  /** Milliseconds without activity. */
+  timeout: number;
+  /** Milliseconds for the whole request. */
+  deadline: number;
+  /** The body in bytes: a larger Content-Length fails at once, a body that grows past it when it does. */
+  maxBytes?: number;
+  /** Text of the failure when the body passes its cap. */
+  tooBig?: string;
+  asText?: boolean;
+  /** Cap on a text body in characters. */
+  maxChars?: number;
+  onChunk?: (chunk: Buffer) => void | Promise<void>;
+  /** The final answer's status and headers, before its body. */
+  onResponse?: (status: number, headers: Record<string, string>) => void;
+  clock?: Clock;
 }
 
-/** GET with the updater's headers, redirects and inactivity time-out; resolves on status 200. */
-export function request(url: string, timeoutMs: number, hop = 0): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error(linkText(`неверный адрес ${url}`)));
-      return;
-    }
-    const get = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
-    if (!get) {
-      reject(new Error(linkText(`неверный адрес ${url}`)));
-      return;
-    }
-    const req = get(target, { headers: { 'User-Agent': USER_AGENT, 'Cache-Control': 'no-cache' } }, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if ([301, 302, 303, 307, 308].includes(status) && location && hop < MAX_REDIRECTS) {
-        res.resume();
-        req.destroy();
-        let next: string;
-        try {
-          next = new URL(location, target).toString();
-        } catch {
-          reject(new Error(statusText(status)));
-          return;
-        }
-        request(next, timeoutMs, hop + 1).then(resolve, reject);
-        return;
-      }
-      if (status !== 200) {
-        res.resume();
-        req.destroy();
-        reject(new Error(statusText(status)));
-        return;
-      }
-      resolve({ res, url: target.toString() });
+/** GET with the updater's headers, redirects and limits; resolves on status 200 only. */
+export async function request(url: string, limits: RequestLimits): Promise<HttpResponse> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new Error(linkText(`неверный адрес ${url}`));
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(linkText(`неверный адрес ${url}`));
+  let res: HttpResponse;
+  try {
+    res = await httpGet(target, {
+      headers: { 'User-Agent': USER_AGENT, 'Cache-Control': 'no-cache' },
+      timeout: limits.timeout,
+      deadline: limits.deadline,
+      redirects: MAX_REDIRECTS,
+      isRedirect: (status) => REDIRECTS.has(status),
+      ...(limits.maxBytes !== undefined ? { maxBytes: limits.maxBytes } : {}),
+      ...(limits.asText ? { asText: true } : {}),
+      ...(limits.maxChars !== undefined ? { maxChars: limits.maxChars } : {}),
+      ...(limits.onChunk ? { onChunk: limits.onChunk } : {}),
+      ...(limits.onResponse ? { onResponse: limits.onResponse } : {}),
+      texts: { timeout: UPDATE_TEXTS.timeout, tooBig: limits.tooBig ?? UPDATE_TEXTS.tooBig },
+      ...(limits.clock ? { clock: limits.clock } : {}),
     });
-    req.setTimeout(timeoutMs, () => req.destroy(new Error(UPDATE_TEXTS.timeout)));
-    req.on('error', (e) => reject(new Error(linkText(e.message))));
-    req.end();
-  });
+  } catch (e) {
+    if (e instanceof HttpLimitError) {
+      throw new Error(e.reason === 'timeout' ? linkText(e.message) : e.message, { cause: e });
+    }
+    const detail = e instanceof Error ? e.message : String(e);
+    throw new Error(linkText(detail === 'aborted' ? 'соединение оборвалось' : detail), { cause: e });
+  }
+  if (res.status !== 200) throw new Error(statusText(res.status));
+  return res;
 }
 
 function withStamp(url: string, now: number): string {
@@ -202,23 +217,21 @@ function withStamp(url: string, now: number): string {
 }
 
 /** Reads a feed as JSON; yields the value and the address that answered. */
-export async function fetchJSON(url: string, now = Date.now()): Promise<{ value: unknown; url: string }> {
-  const { res, url: final } = await request(withStamp(url, now), FEED_TIMEOUT_MS);
-  const body = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > FEED_MAX) {
-        res.destroy();
-        reject(new Error(UPDATE_TEXTS.tooBig));
-      }
-    });
-    res.on('end', () => resolve(text));
-    res.on('error', (e) => reject(new Error(linkText(e.message))));
+export async function fetchJSON(
+  url: string,
+  now = Date.now(),
+  clock?: Clock,
+): Promise<{ value: unknown; url: string }> {
+  const res = await request(withStamp(url, now), {
+    timeout: FEED_TIMEOUT_MS,
+    deadline: FEED_DEADLINE_MS,
+    asText: true,
+    maxChars: FEED_MAX,
+    tooBig: UPDATE_TEXTS.tooBig,
+    ...(clock ? { clock } : {}),
   });
   try {
-    return { value: JSON.parse(body) as unknown, url: final };
+    return { value: JSON.parse(res.text) as unknown, url: res.url };
   } catch {
     throw new Error(UPDATE_TEXTS.corrupt);
   }
@@ -230,45 +243,75 @@ export interface Downloaded {
   size: number;
 }
 
-/** Downloads to "<target>.part", hashing as it writes, then moves it over the target. */
+/**
+ * Downloads to "<target>.part", hashing as it writes, then moves it over the target. Reading stops
+ * at the feed's size and, whatever is declared, at `INSTALLER_MAX_BYTES`: the feed's size is not
+ * signed and the body is read before its digest can refuse it, so nobody on the path fills the
+ * disk. A larger body fails, its partial file deleted, and the next source is tried.
+ */
 export async function download(
   url: string,
   target: string,
   expect: { sha256: string; size: number },
   onPercent: (percent: number) => void = () => undefined,
+  options: { clock?: Clock; maxBytes?: number } = {},
 ): Promise<Downloaded> {
+  const ceiling = options.maxBytes ?? INSTALLER_MAX_BYTES;
+  if (expect.size > ceiling) throw new Error(oversizeText(ceiling));
+  const cap = expect.size > 0 ? expect.size : ceiling;
   mkdirSync(join(target, '..'), { recursive: true });
   const part = `${target}.part`;
-  const { res } = await request(url, FILE_TIMEOUT_MS);
-  const length = Number(res.headers['content-length']);
-  const total = Number.isFinite(length) && length > 0 ? length : expect.size > 0 ? expect.size : 0;
   const hash = createHash('sha256');
   let received = 0;
   let shown = -1;
-  await new Promise<void>((resolve, reject) => {
-    const out = createWriteStream(part);
-    const failed = (e: Error): void => {
-      out.destroy();
-      reject(e.message.startsWith(UPDATE_TEXTS.noLink) ? e : new Error(linkText(e.message)));
-    };
-    res.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
-      received += chunk.length;
-      const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
-      if (percent !== shown) {
-        shown = percent;
-        onPercent(percent);
-      }
-    });
-    res.on('error', failed);
-    res.on('aborted', () => failed(new Error('соединение оборвалось')));
-    out.on('error', failed);
-    out.on('finish', () => resolve());
-    res.pipe(out);
-  }).catch((e: unknown) => {
-    rmSync(part, { force: true });
-    throw e;
+  let total = expect.size > 0 ? expect.size : 0;
+  let wanted = false;
+  const out = createWriteStream(part);
+  const written = new Promise<void>((resolve, reject) => {
+    out.on('error', reject);
+    out.on('finish', resolve);
   });
+  // A failed write is heard through the chunk sink while the body still arrives, and here after it.
+  written.catch(() => undefined);
+  try {
+    await request(url, {
+      timeout: FILE_TIMEOUT_MS,
+      deadline: FILE_DEADLINE_MS,
+      maxBytes: cap,
+      tooBig: oversizeText(cap),
+      onResponse: (status, headers) => {
+        wanted = status === 200;
+        const length = Number(headers['content-length']);
+        if (Number.isFinite(length) && length > 0) total = length;
+      },
+      onChunk: (chunk) => {
+        // The body of a refusal is not the installer.
+        if (!wanted) return;
+        hash.update(chunk);
+        received += chunk.length;
+        const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+        if (percent !== shown) {
+          shown = percent;
+          onPercent(percent);
+        }
+        if (out.write(chunk)) return;
+        return new Promise<void>((resolve, reject) => {
+          out.once('drain', resolve);
+          written.catch(reject);
+        });
+      },
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
+    out.end();
+    await written;
+  } catch (e) {
+    out.destroy();
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    rmSync(part, { force: true });
+    // The request's own failures come with their texts; a failed write (a system error) as before.
+    if (e instanceof Error && !('syscall' in e)) throw e;
+    throw new Error(linkText(e instanceof Error ? e.message : String(e)), { cause: e });
+  }
   if (expect.size > 0 && received !== expect.size) {
     rmSync(part, { force: true });
     throw new Error(shortText(received, expect.size));
@@ -387,7 +430,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
   }
 
   async check(): Promise<{ available: boolean; feed: Feed; source: string }> {
-    const fetchFeed = this.o.fetchFeed ?? ((url: string) => fetchJSON(url, this.clock.now()));
+    const fetchFeed = this.o.fetchFeed ?? ((url: string) => fetchJSON(url, this.clock.now(), this.clock));
     let got: { value: unknown; url: string } | null = null;
     let lastError: unknown = null;
     for (const url of this.urls()) {
@@ -447,8 +490,12 @@ export class Updater extends EventEmitter<UpdaterEvents> {
         let done = false;
         for (const url of this.sources(feed, source)) {
           try {
-            await downloader(url, target, { sha256: feed.sha256, size: feed.size }, (percent) =>
-              this.setStatus({ state: 'downloading', version: feed.version, percent }),
+            await downloader(
+              url,
+              target,
+              { sha256: feed.sha256, size: feed.size },
+              (percent) => this.setStatus({ state: 'downloading', version: feed.version, percent }),
+              { clock: this.clock },
             );
             done = true;
             break;

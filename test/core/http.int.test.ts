@@ -53,7 +53,7 @@ test('bytes with a cap: a larger Content-Length fails before the body, a growing
 test('a streaming sink gets the body instead of the result', async () => {
   routes.set('/big', (_req, res) => res.end(Buffer.alloc(200_000, 1)));
   let total = 0;
-  const r = await request(`${base}/big`, opts({ onChunk: (c) => (total += c.length), maxBytes: 300_000 }));
+  const r = await request(`${base}/big`, opts({ onChunk: (c) => void (total += c.length), maxBytes: 300_000 }));
   assert.equal(total, 200_000);
   assert.equal(r.body.length, 0);
 });

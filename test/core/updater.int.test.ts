@@ -2,13 +2,15 @@ import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { UPDATE_TEXTS, Updater, signFeed, type UpdateStatus } from '../../app/core/updater.js';
+import { UPDATE_TEXTS, Updater, download, signFeed, type UpdateStatus } from '../../app/core/updater.js';
 import { readScript, scriptOf } from '../helpers/pwsh.js';
+import { trickle } from '../helpers/trickle.js';
+import { VirtualClock } from '../helpers/virtual-time.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const INSTALLER = Buffer.alloc(300_000, 7);
@@ -18,8 +20,30 @@ interface Host {
   server: Server;
   base: string;
   hits: string[];
-  mode: 'good' | 'short' | 'corrupt' | 'down';
+  mode: 'good' | 'short' | 'corrupt' | 'down' | 'endless';
   feed: Record<string, unknown> | null;
+  /** In the endless mode: the Content-Length sent, if any, and the bytes handed over when the client left. */
+  declare?: string;
+  sent?: Promise<number>;
+}
+
+/** What the endless mode sends at most: far more than any cap a test sets, so a read to the end shows. */
+const ENDLESS = 48 * 1024 * 1024;
+
+/** A body that never ends (within `ENDLESS`), sent as fast as the client takes it. */
+function endless(res: ServerResponse, declare: string | undefined): Promise<number> {
+  res.writeHead(200, declare ? { 'Content-Length': declare } : {});
+  const chunk = Buffer.alloc(64 * 1024, 9);
+  let sent = 0;
+  const pump = (): void => {
+    while (sent < ENDLESS && !res.destroyed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+  return new Promise((resolve) => res.once('close', () => resolve(sent)));
 }
 
 function feedFor(version: string, url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -44,6 +68,7 @@ async function host(): Promise<Host> {
       return void res.end(JSON.stringify(h.feed));
     }
     if (h.mode === 'down') return void res.writeHead(503).end();
+    if (h.mode === 'endless') return void (h.sent = endless(res, h.declare));
     const body =
       h.mode === 'short'
         ? INSTALLER.subarray(0, 1000)
@@ -160,6 +185,84 @@ test('a short download and a wrong digest move on to the next source; all failin
   assert.deepEqual(st, { state: 'error', error: UPDATE_TEXTS.shaMismatch });
   assert.deepEqual(readdirSync(dir), []);
   a.mode = b.mode = 'good';
+});
+
+test('an installer body beyond the declared size or the ceiling is cut off, its partial file deleted, the next source tried', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'orvex-upd-'));
+  const target = join(folder, 'Orvex-Setup-9.0.0-x64.exe');
+  const url = `${a.base}/d/Orvex-Setup.exe`;
+  const MiB = 1024 * 1024;
+  a.mode = 'endless';
+  for (const c of [
+    { why: 'no length, more than the feed size', size: INSTALLER.length, declare: undefined, ceiling: undefined },
+    {
+      why: 'a length beyond the feed size',
+      size: INSTALLER.length,
+      declare: String(10 * 1024 * MiB),
+      ceiling: undefined,
+    },
+    { why: 'unknown size, no length, past the ceiling', size: 0, declare: undefined, ceiling: 2 * MiB },
+    { why: 'unknown size, a length past the ceiling', size: 0, declare: String(3 * MiB), ceiling: 2 * MiB },
+  ]) {
+    a.declare = c.declare;
+    a.sent = undefined;
+    const cap = c.size || (c.ceiling ?? 0);
+    await assert.rejects(
+      download(url, target, { sha256: SHA, size: c.size }, () => undefined, c.ceiling ? { maxBytes: c.ceiling } : {}),
+      { message: `Файл обновления больше ожидаемого (${cap} байт) — загрузка прервана` },
+      c.why,
+    );
+    // The server saw the client leave (set once the request reached it).
+    const sent = await (a.sent as Promise<number> | undefined);
+    // What the sockets' buffers hold is all that can pass the cap.
+    assert.ok(sent !== undefined && sent < cap + 16 * MiB, `${c.why}: ${sent} bytes sent`);
+    assert.deepEqual(readdirSync(folder), [], c.why);
+  }
+  // A feed that declares more than any installer may be is refused before anything is asked.
+  a.hits.length = 0;
+  await assert.rejects(
+    download(url, target, { sha256: SHA, size: 3 * MiB }, () => undefined, { maxBytes: 2 * MiB }),
+    {
+      message: `Файл обновления больше ожидаемого (${2 * MiB} байт) — загрузка прервана`,
+    },
+  );
+  assert.deepEqual(a.hits, []);
+
+  // In a run the next source gives the installer.
+  a.feed = feedFor('1.3.1', `${a.base}/d/Orvex-Setup.exe`);
+  a.declare = undefined;
+  b.mode = 'good';
+  const { u } = updater([`${a.base}/d/pc-update.json`]);
+  assert.equal((await u.run()).state, 'ready');
+  assert.deepEqual(readdirSync(dir), ['Orvex-Setup-1.3.1-x64.exe']);
+  a.mode = 'good';
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('a feed that trickles is given up after its deadline and the next address answers', async () => {
+  const clock = new VirtualClock();
+  const slow = createServer((_req, res) => trickle(res, clock));
+  slow.listen(0, '127.0.0.1');
+  await once(slow, 'listening');
+  try {
+    a.feed = feedFor('1.3.2', 'Orvex-Setup.exe');
+    const slowFeed = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/d/pc-update.json`;
+    const { u } = updater([slowFeed, `${a.base}/d/pc-update.json`], { clock });
+    const checked = u.check();
+    let settled = false;
+    checked.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // A byte a second keeps the 20 s inactivity time-out from ever firing: only a total ends it.
+    await clock.until(() => settled, 10 * 60_000, 500);
+    const r = await checked;
+    assert.equal(r.feed.version, '1.3.2');
+    assert.ok(r.source.startsWith(`${a.base}/d/pc-update.json?t=`), r.source);
+  } finally {
+    slow.closeAllConnections();
+    slow.close();
+  }
 });
 
 test('an installer already present with the right digest is used without a download', async () => {
