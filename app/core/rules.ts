@@ -51,13 +51,20 @@ export const GH_OWNER = RELEASE_LISTS_OWNER;
 const FIRST_TICK_MS = 20_000;
 const TICK_EVERY_MS = 60 * 60 * 1000;
 const COMPILE_TIMEOUT_MS = 60_000;
+// Inactivity time-outs, and for every request a total deadline besides, so that a server that
+// trickles never holds a check: short for the small answers, generous for the list files.
 const MANIFEST_TIMEOUT_MS = 10_000;
+const MANIFEST_DEADLINE_MS = 30_000;
 const MIRROR_FILE_TIMEOUT_MS = 60_000;
+const MIRROR_FILE_DEADLINE_MS = 15 * 60_000;
 const TAG_MAX = 65536;
 const TAG_TIMEOUT_MS = 15_000;
+const TAG_DEADLINE_MS = 30_000;
 const GH_FILE_TIMEOUT_MS = 120_000;
+const GH_FILE_DEADLINE_MS = 20 * 60_000;
 const SUM_MAX = 4096;
 const SUM_TIMEOUT_MS = 20_000;
+const SUM_DEADLINE_MS = 30_000;
 const MAX_CAPTURE = 64 * 1024;
 
 export type Role = 'geosite' | 'geoip';
@@ -420,8 +427,10 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Cap on the body in bytes (default 1 000 000). */
   max?: number;
-  /** Milliseconds (default 20 000). */
+  /** Milliseconds without activity (default 20 000). */
   timeout?: number;
+  /** Milliseconds for the whole request, redirects and body included (default: none). */
+  deadline?: number;
   /** Follow redirects (default true). */
   follow?: boolean;
   /** Redirects allowed (default 5). */
@@ -446,6 +455,7 @@ export async function request(url: string, o: RequestOptions = {}): Promise<Repl
   const res = await httpRequest(url, {
     headers: { 'User-Agent': USER_AGENT, ...(o.headers ?? {}) },
     timeout: o.timeout ?? 20_000,
+    ...(o.deadline !== undefined ? { deadline: o.deadline } : {}),
     redirects: follow ? (o.hops ?? 5) : 0,
     isRedirect: (status) => REDIRECTS.has(status),
     beforeRedirect: (next, from) => {
@@ -919,6 +929,7 @@ export class Rules extends EventEmitter<RulesEvents> {
       follow: false,
       max: MAX_SIZE.manifest,
       timeout: MANIFEST_TIMEOUT_MS,
+      deadline: MANIFEST_DEADLINE_MS,
       ...this.net,
     });
     if (reply.status === 304) return { changed: false, meta: {} };
@@ -941,6 +952,7 @@ export class Rules extends EventEmitter<RulesEvents> {
         follow: false,
         max: info.size,
         timeout: MIRROR_FILE_TIMEOUT_MS,
+        deadline: MIRROR_FILE_DEADLINE_MS,
         ...this.net,
       });
       if (got.status !== 200) throw new Error(`${info.name}: HTTP ${got.status}`);
@@ -967,6 +979,7 @@ export class Rules extends EventEmitter<RulesEvents> {
       follow: false,
       max: TAG_MAX,
       timeout: TAG_TIMEOUT_MS,
+      deadline: TAG_DEADLINE_MS,
       ...this.net,
     });
     const m = /\/releases\/tag\/(\d{12})\/?$/.exec(reply.headers.location ?? '');
@@ -989,10 +1002,20 @@ export class Rules extends EventEmitter<RulesEvents> {
     for (const role of ['geosite', 'geoip'] as const) {
       const src = this.gh[role];
       const dir = `https://${this.ghHost}/${src.repo}/releases/download/${tags[role]}/`;
-      const got = await request(dir + src.file, { max: MAX_SIZE[role], timeout: GH_FILE_TIMEOUT_MS, ...this.net });
+      const got = await request(dir + src.file, {
+        max: MAX_SIZE[role],
+        timeout: GH_FILE_TIMEOUT_MS,
+        deadline: GH_FILE_DEADLINE_MS,
+        ...this.net,
+      });
       if (got.status !== 200) throw new Error(`${src.file}: HTTP ${got.status}`);
       if (src.sum) {
-        const sum = await request(dir + src.sum, { max: SUM_MAX, timeout: SUM_TIMEOUT_MS, ...this.net });
+        const sum = await request(dir + src.sum, {
+          max: SUM_MAX,
+          timeout: SUM_TIMEOUT_MS,
+          deadline: SUM_DEADLINE_MS,
+          ...this.net,
+        });
         const expected =
           sum.status === 200 ? (sum.body.toString('utf8').trim().split(/\s+/)[0] ?? '').toLowerCase() : '';
         if (!/^[0-9a-f]{64}$/.test(expected) || !sameDigest(sha256(got.body), expected)) {

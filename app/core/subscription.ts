@@ -15,6 +15,8 @@ import { TG_SHORT_HOST } from './tg/endpoints.js';
 
 export const USER_AGENT = 'Orvex/1.0.1 (Windows; Xray)';
 export const FETCH_TIMEOUT_MS = 15_000;
+/** A subscription is small: a panel that trickles it never holds a refresh longer than this. */
+export const FETCH_DEADLINE_MS = 60_000;
 export const MAX_REDIRECTS = 3;
 /** A subscription lists a few dozen links; anything this large is not one. */
 export const MAX_BODY_CHARS = 2_000_000;
@@ -39,6 +41,8 @@ export const TEXTS = {
 export interface FetchOptions {
   /** Milliseconds without activity before the download is abandoned. */
   timeout?: number;
+  /** Milliseconds for the whole download, redirects included. */
+  deadline?: number;
   redirects?: number;
   /** Trusted roots (the system's when absent); the certificate is always verified. */
   ca?: SecureContextOptions['ca'];
@@ -58,6 +62,7 @@ export async function fetchText(url: string, options: FetchOptions = {}): Promis
   const res = await request(url, {
     headers: { 'User-Agent': USER_AGENT, Accept: '*/*' },
     timeout: options.timeout ?? FETCH_TIMEOUT_MS,
+    deadline: options.deadline ?? FETCH_DEADLINE_MS,
     redirects: options.redirects ?? MAX_REDIRECTS,
     asText: true,
     maxChars: MAX_BODY_CHARS,

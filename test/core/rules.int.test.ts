@@ -16,6 +16,7 @@ import { DL_DIR, Hosts, type HostsState } from '../../app/core/hosts.js';
 import { DAY, FILES, MANIFEST, Rules, entries, request, signManifest, type RulesState } from '../../app/core/rules.js';
 import { testCA } from '../helpers/ca.js';
 import { pair, sha256 } from '../helpers/lists.js';
+import { trickle } from '../helpers/trickle.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
 
 const OWNER = 'lists-owner';
@@ -59,6 +60,8 @@ interface MirrorHost {
   published?: Published;
   /** Hold every request without answering. */
   stall?: boolean;
+  /** Answer every request with a body that never ends, a byte a second of this clock. */
+  trickle?: VirtualClock;
   status?: number;
 }
 
@@ -99,6 +102,7 @@ function serveMirror(req: IncomingMessage, res: ServerResponse): void {
   const h = mirror.hosts.get(host);
   if (!h) return void res.writeHead(404).end();
   if (h.stall) return;
+  if (h.trickle) return trickle(res, h.trickle);
   if (h.status) return void res.writeHead(h.status).end();
   const pub = h.published;
   if (!pub || !path.startsWith(`${DL_DIR}rules/`)) return void res.writeHead(404).end();
@@ -301,6 +305,21 @@ test('request: size limits on Content-Length and while the body arrives; silence
 });
 
 // --- the mirror -------------------------------------------------------------------------------
+
+test('mirror: a host that trickles its manifest is given up at its deadline; the second installs', async () => {
+  reset();
+  const t = setup();
+  mirror.hosts.set('a.example', { trickle: t.clock });
+  mirror.hosts.set('b.example', { published: publish(202612010700) });
+  let done: RulesState | null = null;
+  const run = t.rules.check().then((s) => (done = s));
+  // The 10 s inactivity time-out never fires while a byte comes every second.
+  await t.clock.until(() => done !== null, 10 * 60_000, 500);
+  await run;
+  const st = t.rules.state();
+  assert.deepEqual([st.available, st.source, st.version, st.error], [true, 'mirror', 202612010700, '']);
+  assert.equal(t.store.state.good, 'b.example');
+});
 
 test('mirror: a silent first host, the second installs and becomes the good host; then 304 and forced 200', async () => {
   reset();

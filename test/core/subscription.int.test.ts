@@ -9,6 +9,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { MAX_BODY_CHARS, TEXTS, fetchText, loadSubscription } from '../../app/core/subscription.js';
 import { testCA } from '../helpers/ca.js';
 import { trackingClock, waitFor } from '../helpers/leaks.js';
+import { trickle } from '../helpers/trickle.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
 import { freePort } from '../../tools/servers/proc.js';
 
@@ -170,8 +171,8 @@ describe('fetchText', () => {
       res = r;
     });
     const trickle = fetchText(`${https.base}/trickle`, { ca: ca(), timeout: 200, clock });
-    // Armed when the request went out, re-armed by the response.
-    await waitFor(() => res !== undefined && clock.arms >= 2, 10_000, 'the response');
+    // The whole download's deadline, then the time-out armed when the request went out and re-armed by the response.
+    await waitFor(() => res !== undefined && clock.arms >= 3, 10_000, 'the response');
     for (let i = 0; i < 8; i++) {
       await clock.advance(150);
       const arms = clock.arms;
@@ -193,8 +194,8 @@ describe('fetchText', () => {
       (err: Error) => (outcome = err.message),
     );
     const armed = clock.arms;
-    // The request, the response and its one chunk.
-    await waitFor(() => clock.arms >= armed + 3, 10_000, 'the chunk at the client');
+    // The deadline, the request, the response and its one chunk.
+    await waitFor(() => clock.arms >= armed + 4, 10_000, 'the chunk at the client');
     await clock.advance(199);
     assert.equal(outcome, undefined);
     await clock.advance(1);
@@ -213,14 +214,31 @@ describe('fetchText', () => {
       () => (outcome = 'done'),
       (err: Error) => (outcome = err.message),
     );
-    // The chunk has reached the client once its activity has re-armed the timer: request, response, chunk.
-    await waitFor(() => clock.arms >= 3, 10_000, 'the chunk at the client');
-    assert.deepEqual(clock.pendingDelays(), [15_000]);
+    // The chunk has reached the client once its activity has re-armed the timer: the deadline, then
+    // the request, the response and the chunk.
+    await waitFor(() => clock.arms >= 4, 10_000, 'the chunk at the client');
+    assert.deepEqual(clock.pendingDelays(), [15_000, 60_000]);
     await clock.advance(14_999);
     assert.equal(outcome, undefined);
     await clock.advance(1);
     assert.equal(outcome, TEXTS.timeout);
     assert.equal(clock.pending(), 0);
+  });
+
+  test('a panel that trickles is given up after 60 s in all, though it never goes quiet', async () => {
+    const clock = new VirtualClock();
+    https.routes.set('/slow', (_req, res) => trickle(res, clock));
+    let outcome: string | undefined;
+    fetchText(`${https.base}/slow`, { ca: ca(), clock }).then(
+      () => (outcome = 'done'),
+      (err: Error) => (outcome = err.message),
+    );
+    const start = clock.now();
+    await clock.until(() => outcome !== undefined, 10 * 60_000, 500);
+    assert.equal(outcome, TEXTS.timeout);
+    const took = clock.now() - start;
+    assert.ok(took >= 60_000 && took <= 60_500, `${took} ms`);
+    await waitFor(() => clock.pending() === 0, 10_000, 'the server seeing the client leave');
   });
 
   test('certificates are always verified, whatever agent is given', async () => {
