@@ -93,14 +93,27 @@ export const LOCAL_NETWORKS: readonly string[] = [
 ];
 
 /**
+ * The loopback block where the service simulator puts what must be reached through a tunnel (its
+ * probe site, its Telegram DC). The development geodata leaves it out of "private", as real geodata
+ * leaves out the public addresses those stand for.
+ */
+export const FAR_NETWORK = '127.64.0.0/10';
+
+/** 127.0.0.0/8 without FAR_NETWORK. */
+const NEAR_LOOPBACK: readonly string[] = ['127.0.0.0/10', '127.128.0.0/9'];
+
+/**
  * Stand-ins for the core's geodata in a development tree that has no release geodata: "private"
- * holds the local networks; every other category the configurations name holds one reserved
+ * holds the local networks (loopback without FAR_NETWORK); every other category the configurations name holds one reserved
  * placeholder (a documentation network, a name under ".invalid"), since the core refuses a rule
  * over an empty category. Smart routing then sends nothing direct besides local traffic.
  */
 export function devGeodata(): { geoip: Buffer; geosite: Buffer } {
   return {
-    geoip: geoIpList({ private: LOCAL_NETWORKS, ru: ['198.51.100.0/24'] }),
+    geoip: geoIpList({
+      private: LOCAL_NETWORKS.flatMap((n) => (n === '127.0.0.0/8' ? NEAR_LOOPBACK : [n])),
+      ru: ['198.51.100.0/24'],
+    }),
     geosite: geoSiteList({
       'category-ru': [{ type: 'full', value: 'category-ru.invalid' }],
       google: [{ type: 'full', value: 'google.invalid' }],

@@ -93,14 +93,28 @@ function tsx(): string {
   return join(ROOT, 'node_modules', '.bin', 'tsx');
 }
 
-/** Writes development stand-ins for the core's geodata where a release's files are absent. */
-function ensureGeodata(dir: string): void {
+/**
+ * Writes development stand-ins for the core's geodata where a release's files are absent, and
+ * replaces stand-ins of an older tree (they carry the reserved ".invalid" placeholder names).
+ */
+export function ensureGeodata(dir: string): boolean {
   const files = { geoip: join(dir, 'geoip.dat'), geosite: join(dir, 'geosite.dat') };
-  if (existsSync(files.geoip) && existsSync(files.geosite)) return;
   const dev = devGeodata();
+  const standIn = (file: string): boolean => {
+    try {
+      return readFileSync(file).includes('category-ru.invalid');
+    } catch {
+      return false;
+    }
+  };
+  const stale = (key: 'geoip' | 'geosite'): boolean =>
+    !existsSync(files[key]) || (standIn(files.geosite) && !readFileSync(files[key]).equals(dev[key]));
+  const todo = (['geoip', 'geosite'] as const).filter(stale);
+  if (!todo.length) return false;
   mkdirSync(dir, { recursive: true });
-  for (const key of ['geoip', 'geosite'] as const) if (!existsSync(files[key])) writeFileSync(files[key], dev[key]);
+  for (const key of todo) writeFileSync(files[key], dev[key]);
   console.log(`Нет файлов geoip.dat и geosite.dat в ${dir}: записаны заглушки для разработки (только локальные сети).`);
+  return true;
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -7,20 +7,20 @@ import { EventEmitter } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { realClock, type Clock } from './clock.js';
-import { RELEASE_DEFAULT_HOSTS, RELEASE_DL_DIR, RELEASE_HOSTS_PUBLIC_KEY, RELEASE_LEGACY_HOSTS } from './release.js';
+import { RELEASE_ENDPOINTS, RELEASE_HOSTS_PUBLIC_KEY } from './release.js';
 
-export const DEFAULT_HOSTS: readonly string[] = RELEASE_DEFAULT_HOSTS;
-export const LEGACY_HOSTS: readonly string[] = RELEASE_LEGACY_HOSTS;
-export const DL_PORT = 8099;
-export const API_PORT = 8445;
-export const DL_DIR = RELEASE_DL_DIR;
+export const DEFAULT_HOSTS: readonly string[] = RELEASE_ENDPOINTS.hosts;
+export const LEGACY_HOSTS: readonly string[] = RELEASE_ENDPOINTS.legacyHosts;
+export const DL_PORT = RELEASE_ENDPOINTS.dlPort;
+export const API_PORT = RELEASE_ENDPOINTS.apiPort;
+export const DL_DIR = RELEASE_ENDPOINTS.dlDir;
 export const HOSTS_FILE = 'hosts.json';
 export const MAX_HOSTS = 10;
 export const MAX_MIRRORS = 10;
 export const MAX_NODES = 20;
 export const MAX_REVOKED = 50;
 /** Mirror URLs of hosts.json built into the program, asked after all known hosts. */
-export const BUILTIN_MIRRORS: readonly string[] = [];
+export const BUILTIN_MIRRORS: readonly string[] = RELEASE_ENDPOINTS.mirrors;
 export const REFRESH_EVERY_MS = 6 * 60 * 60 * 1000;
 export const PUBLIC_KEY = RELEASE_HOSTS_PUBLIC_KEY;
 
@@ -79,6 +79,8 @@ export interface HostsOptions {
   /** Ports of the download service and the API (a development run against a local simulator). */
   dlPort?: number;
   apiPort?: number;
+  /** The download service's directory ("/…/"). */
+  dlDir?: string;
 }
 
 // --- validation -------------------------------------------------------------------------------
@@ -357,6 +359,7 @@ export class Hosts extends EventEmitter<HostsEvents> {
   private readonly clock: Clock;
   private readonly dlPort: number;
   private readonly apiPort: number;
+  private readonly dlDir: string;
 
   constructor(
     private readonly store: HostsStore,
@@ -371,6 +374,7 @@ export class Hosts extends EventEmitter<HostsEvents> {
     this.builtinMirrors = [...(options.builtinMirrors ?? BUILTIN_MIRRORS)];
     this.dlPort = options.dlPort ?? DL_PORT;
     this.apiPort = options.apiPort ?? API_PORT;
+    this.dlDir = options.dlDir ?? DL_DIR;
   }
 
   state(): HostsState {
@@ -424,7 +428,7 @@ export class Hosts extends EventEmitter<HostsEvents> {
   }
 
   dlUrls(file: string): string[] {
-    return this.list().map((h) => `http://${h}:${this.dlPort}${DL_DIR}${file}`);
+    return this.list().map((h) => `http://${h}:${this.dlPort}${this.dlDir}${file}`);
   }
 
   urlVariants(url: string): string[] {

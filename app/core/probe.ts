@@ -13,13 +13,14 @@ import { connect as tlsConnect } from 'node:tls';
 import type { SecureContextOptions, TLSSocket } from 'node:tls';
 import { realClock } from './clock.js';
 import type { Clock } from './clock.js';
+import { RELEASE_PROBE_HOSTS } from './release.js';
 
 /** Google's endpoint that answers 204 with an empty body (also the observatory's probe URL). */
-export const GOOGLE_204_HOST = 'www.google.com';
+export const GOOGLE_204_HOST = RELEASE_PROBE_HOSTS.google;
 /** Cloudflare's captive-portal endpoint that answers 204 with an empty body. */
-export const CLOUDFLARE_204_HOST = 'cp.cloudflare.com';
+export const CLOUDFLARE_204_HOST = RELEASE_PROBE_HOSTS.cloudflare;
 /** Cloudflare's speed-test download endpoint. */
-export const SPEED_TEST_HOST = 'speed.cloudflare.com';
+export const SPEED_TEST_HOST = RELEASE_PROBE_HOSTS.speedTest;
 
 export const PING_PATH = '/generate_204';
 export const BULK_BYTES = 262_144;

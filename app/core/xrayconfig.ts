@@ -50,6 +50,8 @@ export interface XrayOptions {
   ports?: Partial<Ports> | null;
   /** Tag of the leg to use. */
   active?: string;
+  /** The observatory's probe URL instead of the first ping URL (a described service's probe site). */
+  probeUrl?: string;
 }
 
 export interface LegOrderOptions {
@@ -648,7 +650,12 @@ export function buildConfig(servers: readonly ServerRecord[], options: XrayOptio
     inbounds,
     outbounds,
     routing: { domainStrategy: 'IPIfNonMatch', rules },
-    observatory: { subjectSelector: tags, probeURL: PING_URLS[0], probeInterval: '30s', enableConcurrency: true },
+    observatory: {
+      subjectSelector: tags,
+      probeURL: options.probeUrl ?? PING_URLS[0],
+      probeInterval: '30s',
+      enableConcurrency: true,
+    },
     stats: {},
     policy: {
       system: { statsOutboundUplink: true, statsOutboundDownlink: true },

@@ -2,35 +2,39 @@
 // pages served on 127.0.0.1 and opened in Chromium (one app window per program window).
 //   npm start [-- --hidden] [-- orvex://…]
 // Environment: ORVEX_DATA (data folder, default .data/dev), ORVEX_PORT (page server port),
-// ORVEX_SERVICE (service.json of the local service simulator: its hosts, keys, CA and probe site),
+// ORVEX_SERVICE (service.json of the local service simulator or of a described service: its keys, CA
+// and every outside endpoint the program contacts, which replace the release's),
 // ORVEX_BROWSER (the browser to open pages with; "none" opens nothing).
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Account, makeRequest } from '../core/account.js';
+import { readEndpoints, telegramRouteOptions } from '../core/endpoints.js';
 import { Hosts } from '../core/hosts.js';
-import { probeTunnel, realPing, type ProbeHosts } from '../core/probe.js';
+import { pingUrls, probeTunnel, realPing } from '../core/probe.js';
+import { RELEASE_ENDPOINTS } from '../core/release.js';
 import { Rules } from '../core/rules.js';
 import { privateDir } from '../core/store.js';
 import { Service } from '../core/service.js';
 import { loadSubscription } from '../core/subscription.js';
+import { TgProxy } from '../core/tg/proxy.js';
+import { routes } from '../core/tg/routes.js';
 import { Updater } from '../core/updater.js';
+import { XrayManager } from '../core/xray.js';
+import { buildConfig } from '../core/xrayconfig.js';
 import { Shell } from './main.js';
 import { WebHost } from './webhost/host.js';
 
+/** The keys and CA of a service description; its endpoints are read by `readEndpoints`. */
 interface ServiceDescription {
-  hosts: string[];
-  dlPort: number;
-  apiPort: number;
   hostsPublicKey: string;
   updatePublicKey: string;
   /** Present when the simulator signs the blocked lists' manifest. */
   rulesPublicKey?: string;
-  ca: string;
-  probeHosts: ProbeHosts;
+  ca?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,9 +48,12 @@ try {
   );
   process.exit(1);
 }
-const sim: ServiceDescription | null = process.env.ORVEX_SERVICE
-  ? (JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8')) as ServiceDescription)
+const described: unknown = process.env.ORVEX_SERVICE
+  ? JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8'))
   : null;
+const sim = described ? (described as ServiceDescription) : null;
+// Every outside endpoint of this run: the description's wherever it names one.
+const endpoints = described ? readEndpoints(described) : RELEASE_ENDPOINTS;
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 function findBrowser(): string | null {
@@ -105,15 +112,28 @@ const host = new WebHost({
 });
 
 const ca = sim?.ca;
-const probeOptions = { ...(sim ? { hosts: sim.probeHosts } : {}), ...(ca ? { ca } : {}) };
+// The cores check the described service's certificates (the observatory's probe site) against its CA.
+let coreEnv: NodeJS.ProcessEnv | undefined;
+if (ca) {
+  const caFile = join(userData, 'service-ca.pem');
+  writeFileSync(caFile, ca);
+  coreEnv = { ...process.env, SSL_CERT_FILE: caFile };
+}
+const probeOptions = { hosts: endpoints.probeHosts, ...(ca ? { ca } : {}) };
+const tgRoutes = routes(telegramRouteOptions(endpoints.telegram, ca));
 const shell = new Shell({
   desktop: host,
   processHandlers: true,
   makeHosts: (store) =>
-    new Hosts(
-      store,
-      sim ? { defaultHosts: sim.hosts, publicKey: sim.hostsPublicKey, dlPort: sim.dlPort, apiPort: sim.apiPort } : {},
-    ),
+    new Hosts(store, {
+      defaultHosts: endpoints.hosts,
+      legacyHosts: endpoints.legacyHosts,
+      builtinMirrors: endpoints.mirrors,
+      dlPort: endpoints.dlPort,
+      apiPort: endpoints.apiPort,
+      dlDir: endpoints.dlDir,
+      ...(sim ? { publicKey: sim.hostsPublicKey } : {}),
+    }),
   makeRules: (o) =>
     new Rules({
       dir: o.dir,
@@ -122,6 +142,9 @@ const shell = new Shell({
       singBox: o.tunBin,
       hosts: o.hosts,
       clock: o.clock,
+      githubHost: endpoints.githubHost,
+      listsOwner: endpoints.listsOwner,
+      ...(ca ? { ca } : {}),
       ...(sim?.rulesPublicKey ? { publicKey: sim.rulesPublicKey } : {}),
     }),
   makeService: (o) =>
@@ -130,6 +153,12 @@ const shell = new Shell({
       probe: (port) => probeTunnel(port, probeOptions),
       ping: (port, p) => realPing(port, { ...probeOptions, timeout: p.timeout }),
       loadSub: (url) => loadSubscription(url, ca ? { ca } : {}),
+      deps: {
+        makeTg: (t) => new TgProxy({ ...t, routes: tgRoutes }),
+        buildConfig: (servers, options) =>
+          buildConfig(servers, { ...options, probeUrl: pingUrls(endpoints.probeHosts)[0] }),
+        makeXray: (x) => new XrayManager({ ...x, ...(coreEnv ? { env: coreEnv } : {}) }),
+      },
     }),
   makeAccount: (o) => new Account({ ...o, request: makeRequest({ ...(ca ? { ca } : {}), plainLoopback: true }) }),
   makeUpdater: (o) => new Updater({ ...o, ...(sim ? { publicKey: sim.updatePublicKey } : {}) }),

@@ -64,8 +64,10 @@ test(
       .toString('utf8')
       .split('\n')
       .filter(Boolean);
+    // The legs, and the simulator's MTProto proxy for the Telegram card.
+    assert.ok(links.filter((l) => /^vless:\/\/[^@]+@127\.0\.0\.1:/.test(l)).length >= 2, out);
     assert.ok(
-      links.length >= 2 && links.every((l) => l.startsWith('vless://127.0.0.1') || l.startsWith('vless://')),
+      links.some((l) => l.startsWith('tg://proxy?server=127.0.0.1&')),
       out,
     );
     // The description a development run of the program reads to trust the simulator.

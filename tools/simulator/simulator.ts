@@ -7,9 +7,17 @@
 // - the subscription panel (plain HTTP): /sub/<id> with the usage and interval headers, whose legs
 //   point at VLESS servers run by the real Xray core (Reality among them);
 // - a probe site (HTTPS, local CA) answering /generate_204 and /__down?bytes=N, where a development
-//   run points the tunnel probes.
-// It speaks exactly the formats and paths the client relies on; nothing in it is trusted by a
-// normal build, which checks signatures against the release keys.
+//   run points the tunnel probes;
+// - Telegram: a DC answering `req_pq_multi` with a resPQ, reached directly over TCP (the VPN route),
+//   behind a WebSocket front (wss, local CA) and behind a fake-TLS MTProto proxy whose link the
+//   subscription carries;
+// - GitHub's release pages of the blocked lists' project (HTTPS, local CA), and the signed lists on
+//   the download service, published at start.
+// The probe site and the DC sit on FAR_ADDRESS, a loopback address that the development geodata
+// does not count as private, so that the client's routing sends them through the tunnel: a leg
+// whose server is down fails its probes. The description (`describe`) names every endpoint the
+// program contacts, all on loopback. It speaks exactly the formats and paths the client relies on;
+// nothing in it is trusted by a normal build, which checks signatures against the release keys.
 
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -17,10 +25,21 @@ import { createServer as createHttp, type IncomingMessage, type Server, type Ser
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Endpoints } from '../../app/core/endpoints.js';
 import { API_PORT, DL_DIR, DL_PORT, signExt, signHosts } from '../../app/core/hosts.js';
 import { MANIFEST, signManifest } from '../../app/core/rules.js';
+import { frontHost } from '../../app/core/tg/endpoints.js';
 import { signFeed } from '../../app/core/updater.js';
+import { FAR_NETWORK, geoIpList, geoSiteList, type SiteEntry } from '../geodata.js';
 import { testCA, type TestCA } from '../servers/ca.js';
+import {
+  startFakeTlsProxy,
+  startTcpDc,
+  startWssDc,
+  type FakeTlsProxy,
+  type TestServer,
+  type WssDc,
+} from '../servers/telegram.js';
 import { startXrayServer, type ServerSpec, type XrayServer } from '../servers/xray-server.js';
 
 export interface SimulatorOptions {
@@ -31,7 +50,7 @@ export interface SimulatorOptions {
   apiPort?: number;
   panelPort?: number;
   probePort?: number;
-  /** Loopback address of the probe site (tests use another one than the legs' 127.0.0.1). */
+  /** Loopback address of the probe site and the DC; default FAR_ADDRESS. */
   probeAddress?: string;
   /** Leg servers to run; default a Reality main leg and XHTTP, gRPC and WS backups. */
   legs?: ServerSpec[];
@@ -42,22 +61,33 @@ export interface SimulatorOptions {
   files?: Record<string, Buffer | string>;
   /** Where to write service.json for a development run of the program. */
   stateDir?: string;
+  /** Publish a pair of blocked lists at start (default true). */
+  lists?: boolean;
 }
 
-/** What a development run of the program needs to trust and find the simulator. */
-export interface ServiceDescription {
+/** Loopback address of the simulator's far side (probe site, DC): inside FAR_NETWORK. */
+export const FAR_ADDRESS = '127.64.0.1';
+/** Owner of the list project's repositories on the simulated GitHub. */
+export const SIM_LISTS_OWNER = 'orvex-sim';
+/** Host names of the simulated WebSocket front and the fake-TLS fronting domain. */
+export const SIM_WS_HOST = 'kws{dc}.telegram.test';
+export const SIM_WS_MEDIA_HOST = 'kws{dc}-1.telegram.test';
+export const SIM_FAKE_TLS_DOMAIN = 'front.telegram.test';
+/** Addresses that play the service's retired hosts (nothing listens there). */
+export const SIM_LEGACY_HOSTS = ['127.0.0.250', '127.0.0.251'];
+
+/** What a development run of the program needs to trust and find the simulator: its keys, CA and
+ * every endpoint (the `Endpoints` record), all on loopback. */
+export interface ServiceDescription extends Omit<Endpoints, 'hosts' | 'legacyHosts' | 'mirrors'> {
   hosts: string[];
-  dlPort: number;
-  apiPort: number;
-  dlDir: string;
+  legacyHosts: string[];
+  mirrors: string[];
   hostsPublicKey: string;
   updatePublicKey: string;
   /** Verification key of the blocked lists' manifest (Ed25519 SPKI PEM). */
   rulesPublicKey: string;
   /** PEM of the local CA that signed the API's and the probe site's certificates. */
   ca: string;
-  /** Host names ("name:port") the tunnel probes use instead of the public endpoints. */
-  probeHosts: { google: string; cloudflare: string; speedTest: string };
   panel: string;
 }
 
@@ -120,12 +150,22 @@ export class Simulator {
   /** The probe site's downloads stop after 16 KiB, as a tunnel that stalls on bulk transfers. */
   stallDownloads = false;
   private readonly listeners: Server[] = [];
+  private readonly tgServers: TestServer[] = [];
+  private tgParts: { dc: TestServer; ws: WssDc; proxy: FakeTlsProxy } | null = null;
+  /** Key of the simulated fake-TLS MTProto proxy. */
+  readonly tgKey = randomBytes(16);
+  tgDcPort = 0;
+  tgWsPort = 0;
+  tgProxyPort = 0;
+  githubPort = 0;
   private seq = 100;
   private installer = Buffer.alloc(0);
   dlPort = 0;
   apiPort = 0;
   panelPort = 0;
   probePort = 0;
+  /** Version of the lists published last (also the simulated GitHub's release tag). */
+  rulesVersion = 0;
 
   constructor(private readonly o: SimulatorOptions = {}) {
     this.ca = testCA();
@@ -133,7 +173,7 @@ export class Simulator {
   }
 
   get probeAddress(): string {
-    return this.o.probeAddress ?? '127.0.0.1';
+    return this.o.probeAddress ?? FAR_ADDRESS;
   }
 
   get panelBase(): string {
@@ -161,8 +201,17 @@ export class Simulator {
       this.o.apiPort ?? API_PORT,
     );
     this.panelPort = await listen(this.track(createHttp((q, r) => this.panel(q, r))), this.o.panelPort ?? 0);
+    this.githubPort = await listen(
+      this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => this.github(q, r))),
+      0,
+    );
+    await this.startTelegram();
     if (this.o.xray) await this.startLegs(this.o.xray);
     this.publishUpdate(this.o.updateVersion ?? this.o.currentVersion ?? '1.0.1');
+    if (this.o.lists !== false) {
+      const lists = simLists();
+      this.publishRules(listsVersion(new Date()), lists.geosite, lists.geoip);
+    }
     const description = this.describe();
     if (this.o.stateDir) {
       writeFileSync(join(this.o.stateDir, 'service.json'), `${JSON.stringify(description, null, 1)}\n`);
@@ -172,22 +221,44 @@ export class Simulator {
 
   describe(): ServiceDescription {
     const probe = `${this.probeAddress}:${this.probePort}`;
+    const dcs = (address: string): Record<number, string> => ({
+      1: address,
+      2: address,
+      3: address,
+      4: address,
+      5: address,
+    });
     return {
       hosts: ['127.0.0.1'],
+      legacyHosts: [...SIM_LEGACY_HOSTS],
+      mirrors: [],
       dlPort: this.dlPort,
       apiPort: this.apiPort,
       dlDir: DL_DIR,
+      githubHost: `127.0.0.1:${this.githubPort}`,
+      listsOwner: SIM_LISTS_OWNER,
+      probeHosts: { google: probe, cloudflare: probe, speedTest: probe },
+      telegram: {
+        dcIps: dcs(this.probeAddress),
+        dcMediaIps: dcs(this.probeAddress),
+        dcPort: this.tgDcPort,
+        wsFront: { 2: '127.0.0.1', 4: '127.0.0.1' },
+        wsPort: this.tgWsPort,
+        wsHost: SIM_WS_HOST,
+        wsMediaHost: SIM_WS_MEDIA_HOST,
+        fakeTlsDomain: SIM_FAKE_TLS_DOMAIN,
+      },
       hostsPublicKey: this.hostsKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       updatePublicKey: this.updateKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       rulesPublicKey: this.rulesKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       ca: this.ca.cert,
-      probeHosts: { google: probe, cloudflare: probe, speedTest: probe },
       panel: this.panelBase,
     };
   }
 
   async stop(): Promise<void> {
     await Promise.all(this.servers.splice(0).map((s) => s.stop()));
+    await Promise.all(this.tgServers.splice(0).map((s) => s.close()));
     await Promise.all(
       this.listeners.splice(0).map(
         (s) =>
@@ -221,13 +292,42 @@ export class Simulator {
     }
   }
 
+  // --- Telegram ---------------------------------------------------------------------------------
+
+  private async startTelegram(): Promise<void> {
+    const names = [2, 4].flatMap((dc) => [frontHost(SIM_WS_HOST, dc), frontHost(SIM_WS_MEDIA_HOST, dc)]);
+    const front = this.ca.issue(names);
+    const dc = await startTcpDc(null, { host: this.probeAddress });
+    this.tgServers.push(dc);
+    const ws = await startWssDc({ key: front.key, cert: front.cert });
+    this.tgServers.push(ws);
+    const proxy = await startFakeTlsProxy(this.tgKey);
+    this.tgServers.push(proxy);
+    this.tgDcPort = dc.port;
+    this.tgWsPort = ws.port;
+    this.tgProxyPort = proxy.port;
+    this.tgParts = { dc, ws, proxy };
+  }
+
+  /** The simulated Telegram servers, with the sessions each has served. */
+  get tg(): { dc: TestServer; ws: WssDc; proxy: FakeTlsProxy } {
+    if (!this.tgParts) throw new Error('the simulator has not started');
+    return this.tgParts;
+  }
+
+  /** The link of the simulated fake-TLS MTProto proxy ("ee" secret naming the fronting domain). */
+  tgLink(): string {
+    const secret = `ee${this.tgKey.toString('hex')}${Buffer.from(SIM_FAKE_TLS_DOMAIN).toString('hex')}`;
+    return `tg://proxy?server=127.0.0.1&port=${this.tgProxyPort}&secret=${secret}`;
+  }
+
   /** The share links of the running legs. */
   links(): string[] {
     return this.servers.map((s) => s.link);
   }
 
-  /** A subscription on the panel holding the given links (default: every running leg). */
-  addSubscription(links: string[] = this.links()): string {
+  /** A subscription on the panel holding the given links (default: every running leg and the MTProto proxy). */
+  addSubscription(links: string[] = [...this.links(), this.tgLink()]): string {
     const id = randomBytes(8).toString('hex');
     this.subs.set(id, links);
     return `${this.panelBase}/sub/${id}`;
@@ -267,6 +367,39 @@ export class Simulator {
       return void res.end(Buffer.alloc(n, 0x5a));
     }
     res.writeHead(404).end();
+  }
+
+  // --- GitHub's release pages of the lists' project ---------------------------------------------
+
+  private github(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'https://x');
+    this.requests.push(`github ${req.method} ${url.pathname}`);
+    req.resume();
+    const repos: Record<string, { file: string; manifestName: string; sum: boolean }> = {
+      [`/${SIM_LISTS_OWNER}/russia-blocked-geosite`]: {
+        file: 'geosite-ru-only.dat',
+        manifestName: 'geosite.dat',
+        sum: false,
+      },
+      [`/${SIM_LISTS_OWNER}/russia-blocked-geoip`]: { file: 'ru-blocked.dat', manifestName: 'geoip.dat', sum: true },
+    };
+    const m = /^(\/[^/]+\/[^/]+)\/releases\/(latest|download\/(\d{12})\/(.+))$/.exec(url.pathname);
+    const repo = m?.[1] ? repos[m[1]] : undefined;
+    const tag = this.rulesVersion ? String(this.rulesVersion) : '';
+    if (!m || !repo || !tag) return void res.writeHead(404).end();
+    if (m[2] === 'latest') {
+      return void res.writeHead(302, { Location: `https://github.test${m[1]}/releases/tag/${tag}` }).end();
+    }
+    const data = this.files[`rules/${repo.manifestName}`];
+    if (m[3] !== tag || data === undefined) return void res.writeHead(404).end();
+    let body: Buffer | string | undefined;
+    if (m[4] === repo.file) body = data;
+    else if (repo.sum && m[4] === `${repo.file}.sha256sum`) {
+      body = `${createHash('sha256').update(data).digest('hex')}  ${repo.file}\n`;
+    }
+    if (body === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
   }
 
   // --- download service -------------------------------------------------------------------------
@@ -325,6 +458,7 @@ export class Simulator {
     };
     this.files[`rules/${names.geosite}`] = geosite;
     this.files[`rules/${names.geoip}`] = geoip;
+    this.rulesVersion = version;
     this.files[MANIFEST] = JSON.stringify(signManifest(payload, this.rulesKeys.privateKey));
     return this.dlUrl(MANIFEST);
   }
@@ -531,6 +665,35 @@ export class Simulator {
     }
     return send(404, { error: 'bad request' });
   }
+}
+
+/** The lists' version for a time: its stamp YYYYMMDDhhmm in UTC. */
+export function listsVersion(at: Date): number {
+  const p = (n: number): string => String(n).padStart(2, '0');
+  const d = at;
+  return Number(
+    `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}`,
+  );
+}
+
+/**
+ * A pair of blocked lists of the project's shape, large enough for the client's sanity checks:
+ * example names, benchmark-range networks, and the simulator's far side, so that "blocked" routing
+ * sends the probes and the DC through the tunnel. Nothing in it is real list data.
+ */
+export function simLists(): { geosite: Buffer; geoip: Buffer } {
+  const domains: SiteEntry[] = Array.from({ length: 10_000 }, (_, i) => ({
+    type: 'domain',
+    value: `b${i}.blocked.example`,
+  }));
+  const cidrs = Array.from({ length: 10_000 }, (_, i) => `198.${18 + ((i >> 16) & 1)}.${(i >> 8) & 255}.${i & 255}/32`);
+  return {
+    geosite: geoSiteList({
+      'ru-blocked': domains,
+      'ru-available-only-inside': [{ type: 'domain', value: 'inside.example' }],
+    }),
+    geoip: geoIpList({ 'ru-blocked': [FAR_NETWORK, ...cidrs] }),
+  };
 }
 
 function listen(server: Server, port: number, address = '127.0.0.1'): Promise<number> {
