@@ -113,6 +113,7 @@ export function devGeodata(): { geoip: Buffer; geosite: Buffer } {
     geoip: geoIpList({
       private: LOCAL_NETWORKS.flatMap((n) => (n === '127.0.0.0/8' ? NEAR_LOOPBACK : [n])),
       ru: ['198.51.100.0/24'],
+      google: ['192.0.2.0/24'],
     }),
     geosite: geoSiteList({
       'category-ru': [{ type: 'full', value: 'category-ru.invalid' }],

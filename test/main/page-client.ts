@@ -15,8 +15,14 @@ export interface PageClient {
 export async function pageClient(host: WebHost, windowId: number): Promise<PageClient> {
   const url = host.model.windows.get(windowId)?.url;
   if (!url) throw new Error(`window ${windowId} has no page`);
+  return pageClientAt(url);
+}
+
+/** The page of a window's address (with its launch token), as a program in another process prints it. */
+export async function pageClientAt(url: string): Promise<PageClient> {
   const fragment = new URLSearchParams(new URL(url).hash.slice(1));
-  const ws = new WebSocket(host.url.replace(/^http/, 'ws') + BRIDGE_PATH, { origin: host.url });
+  const origin = new URL(url).origin;
+  const ws = new WebSocket(origin.replace(/^http/, 'ws') + BRIDGE_PATH, { origin });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

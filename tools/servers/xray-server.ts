@@ -53,6 +53,10 @@ export interface XrayServer {
   plan: ServerSpec;
   core: CoreProcess;
   stop(): Promise<void>;
+  /** Stops the core but keeps its configuration, for `resume` (an outage of the server). */
+  halt(): Promise<void>;
+  /** Starts the halted core again, on the same port with the same keys. */
+  resume(): Promise<void>;
 }
 
 export interface RealityKeys {
@@ -174,17 +178,43 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     ],
   };
   const file = writeJson(tmp.dir, 'server.json', doc);
-  const core = spawnCore(env.xray, ['run', '-c', file], { cwd: tmp.dir, netns: env.netns });
-  const stop = async (): Promise<void> => {
-    await core.stop();
-    tmp.remove();
+  const launch = async (): Promise<CoreProcess> => {
+    const core = spawnCore(env.xray, ['run', '-c', file], { cwd: tmp.dir, netns: env.netns });
+    try {
+      await core.waitFor(/Xray \S+ started/);
+      if (protocol === 'vless' && !env.netns) await waitPort(port, 10000, () => core.child.exitCode === null);
+    } catch (e) {
+      await core.stop();
+      throw e;
+    }
+    return core;
   };
+  let core: CoreProcess;
   try {
-    await core.waitFor(/Xray \S+ started/);
-    if (protocol === 'vless' && !env.netns) await waitPort(port, 10000, () => core.child.exitCode === null);
+    core = await launch();
   } catch (e) {
-    await stop();
+    tmp.remove();
     throw e;
   }
-  return { link, port, plan, core, stop };
+  let halted = false;
+  const server: XrayServer = {
+    link,
+    port,
+    plan,
+    core,
+    async stop() {
+      await server.core.stop();
+      tmp.remove();
+    },
+    async halt() {
+      halted = true;
+      await server.core.stop();
+    },
+    async resume() {
+      if (!halted) return;
+      server.core = await launch();
+      halted = false;
+    },
+  };
+  return server;
 }

@@ -270,6 +270,12 @@ export class Simulator {
     );
   }
 
+  /** Notes a request; the oldest notes go once there are many (a long development run). */
+  private log(line: string): void {
+    this.requests.push(line);
+    if (this.requests.length > 10_000) this.requests.splice(0, 1000);
+  }
+
   private track<T extends Server>(server: T): T {
     this.listeners.push(server);
     return server;
@@ -333,14 +339,18 @@ export class Simulator {
     return `${this.panelBase}/sub/${id}`;
   }
 
-  /** Stops one leg's server (simulating an outage) and starts it again on the same port. */
+  /** Stops one leg's server, simulating an outage; `startLeg` brings it back on the same port. */
   async stopLeg(index: number): Promise<void> {
-    await this.servers[index]?.stop();
+    await this.servers[index]?.halt();
+  }
+
+  async startLeg(index: number): Promise<void> {
+    await this.servers[index]?.resume();
   }
 
   private panel(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://x');
-    this.requests.push(`panel ${req.method} ${url.pathname}`);
+    this.log(`panel ${req.method} ${url.pathname}`);
     const m = /^\/sub\/([0-9a-f]+)$/.exec(url.pathname);
     const links = m ? this.subs.get(m[1] ?? '') : undefined;
     if (!this.panelUp) return void res.writeHead(503).end();
@@ -358,6 +368,7 @@ export class Simulator {
 
   private probe(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'https://x');
+    this.log(`probe ${req.method} ${url.pathname}`);
     req.resume();
     if (url.pathname === '/generate_204') return void res.writeHead(204).end();
     if (url.pathname === '/__down') {
@@ -373,7 +384,7 @@ export class Simulator {
 
   private github(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'https://x');
-    this.requests.push(`github ${req.method} ${url.pathname}`);
+    this.log(`github ${req.method} ${url.pathname}`);
     req.resume();
     const repos: Record<string, { file: string; manifestName: string; sum: boolean }> = {
       [`/${SIM_LISTS_OWNER}/russia-blocked-geosite`]: {
@@ -465,7 +476,7 @@ export class Simulator {
 
   private download(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://x');
-    this.requests.push(`dl ${req.method} ${url.pathname}`);
+    this.log(`dl ${req.method} ${url.pathname}`);
     req.resume();
     if (!this.files['hosts.json']) this.hostsFile(1, ['127.0.0.1']);
     if (!url.pathname.startsWith(DL_DIR)) return void res.writeHead(404).end();
@@ -529,7 +540,7 @@ export class Simulator {
     const url = new URL(req.url ?? '/', 'https://x');
     const path = url.pathname;
     const body = await readBody(req);
-    this.requests.push(`api ${req.method} ${path}`);
+    this.log(`api ${req.method} ${path}`);
     const send = (status: number, value: unknown): void => {
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
     };
