@@ -259,6 +259,7 @@ function start(): void {
     const card = serverCard(s);
     byId('sc-flag').className = `flag flag-${card.flag}`;
     setText(byId('sc-name'), card.name);
+    byId('sc-name').title = card.name;
     setText(byId('sc-line'), card.line);
     setText(byId('sc-ping'), card.ping);
     byId('sc-bars').className = `bars ${pingClass(card.pingValue)}`;
@@ -345,6 +346,7 @@ function start(): void {
       row.append(h('span', `ping ${pingClass(ping)}`, pingText(ping)));
       row.append(h('i', mine ? 'radio on' : 'radio'));
       row.setAttribute('aria-label', `${srv.name}, ${srv.address}, ${pingText(ping)}`);
+      row.title = `${srv.name}\n${srv.address}`;
       row.addEventListener('click', () => void run((b) => b.changeSettings({ server: srv.key })));
       list.append(row);
     }

@@ -102,4 +102,44 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
     await until(async () => (await field.inputValue()) === '', 'the field emptied');
     assert.ok((await field.boundingBox())!.height < one + 2, 'and one line high again');
   });
+
+  test('a server name of any length stays on one line, cut with an ellipsis, whole on hover', async () => {
+    const long = `Германия ${'очень длинное имя '.repeat(400)}конец`;
+    const address = `${'sub.'.repeat(200)}example.net`;
+    const servers: State['servers'] = [
+      { ...SERVERS[0], key: 'long', name: long, address, backups: Array(40).fill('XHTTP :2096') as string[] },
+      SERVERS[2],
+    ];
+    const page = await site.open({
+      state: baseState({ servers, hasSubscription: true, settings: { ...baseState().settings, server: 'long' } }),
+    });
+    await nav(page, 'servers');
+    await until(async () => (await page.locator('.srv').count()) === 2, 'two rows');
+    const [tall, plain] = await page
+      .locator('.srv')
+      .evaluateAll((rows: { getBoundingClientRect(): { height: number } }[]) =>
+        rows.map((r) => r.getBoundingClientRect().height),
+      );
+    assert.ok(tall <= plain * 1.5, `a long row is ${tall} px tall against ${plain} px`);
+    const row = page.locator('.srv').first();
+    const cut = await row
+      .locator('b')
+      .evaluate((b: { scrollWidth: number; clientWidth: number }) => b.scrollWidth > b.clientWidth);
+    assert.equal(cut, true, 'the name is cut');
+    assert.equal(await page.evaluate(`getComputedStyle(document.querySelector('.srv b')).textOverflow`), 'ellipsis');
+    assert.match((await row.getAttribute('title')) ?? '', new RegExp(`^${long}\\n`));
+    // The home page's server card holds the same name on one line.
+    await nav(page, 'home');
+    const card = page.locator('#sc-name');
+    assert.equal(await card.getAttribute('title'), long);
+    const lineHeight = await page.evaluate<number>(
+      `parseFloat(getComputedStyle(document.getElementById('sc-name')).lineHeight) || 20`,
+    );
+    assert.ok((await card.boundingBox())!.height <= lineHeight * 1.5);
+    const overflow = await page.evaluate<string[]>(`(() => {
+      const f = document.getElementById('frame').getBoundingClientRect();
+      return Array.from(document.querySelectorAll('#page-home *')).filter((e) => { const r = e.getBoundingClientRect(); return e.getClientRects().length && (r.right > f.right + 1 || r.bottom > f.bottom + 1); }).map((e) => e.id || e.className);
+    })()`);
+    assert.deepEqual(overflow, []);
+  });
 });
