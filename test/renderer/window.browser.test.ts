@@ -142,4 +142,48 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
     })()`);
     assert.deepEqual(overflow, []);
   });
+
+  test('primary buttons keep their gold and dark label under the pointer', async () => {
+    const page = await site.open({
+      state: withServers(),
+      replies: {
+        accountPlans: { plans: [{ id: 'm1', title: '1 месяц', price: 199, days: 30 }], methods: ['card'] },
+        accountState: {
+          loggedIn: true,
+          keyOffer: false,
+          keyInApp: true,
+          me: { name: 'Иван', key: null, support_unread: 0 },
+          shop: null,
+          linking: null,
+          seen: 0,
+        },
+        accountSupport: { messages: [] },
+      },
+    });
+    const looks = (selector: string): Promise<{ image: string; color: string }> =>
+      page.evaluate(`(() => {
+        const s = getComputedStyle(document.querySelector(${JSON.stringify(selector)}));
+        return { image: s.backgroundImage, color: s.color };
+      })()`);
+    const seen: string[] = [];
+    for (const [section, selector] of [
+      ['servers', '#import-add'],
+      ['profile', '#pf-extend'],
+      ['tariffs', '#page-tariffs .btn.primary'],
+      ['support', '#support-send'],
+    ] as const) {
+      await nav(page, section);
+      const button = page.locator(selector).first();
+      await button.waitFor({ state: 'visible' });
+      await page.mouse.move(0, 0);
+      const rest = await looks(selector);
+      assert.match(rest.image, /linear-gradient/, `${selector} at rest`);
+      await button.hover();
+      const hovered = await looks(selector);
+      assert.match(hovered.image, /linear-gradient\(rgb\(2[45]\d, 2\d\d, 1[0-4]\d\)/, `${selector} stays gold`);
+      assert.equal(hovered.color, rest.color, `${selector} keeps its label`);
+      seen.push((await button.getAttribute('aria-label')) ?? (await button.textContent())?.trim() ?? '');
+    }
+    assert.deepEqual(seen, ['Добавить', 'Продлить подписку', 'Оплатить', 'Отправить']);
+  });
 });
