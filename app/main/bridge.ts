@@ -215,6 +215,8 @@ export type PageApi = {
   notes: { [K in NoteName]: (...args: Notes[K]) => void };
   /** Subscribes to an event; returns the function that ends the subscription. */
   on<E extends EventName>(event: E, callback: (payload: Events[E]) => void): () => void;
+  /** Calls back once the main process can no longer be reached (the program has quit). */
+  onLost(callback: () => void): () => void;
 };
 
 /** The one function a transport carries: a command by name with its arguments. */
@@ -225,6 +227,11 @@ export function makePageApi(transport: {
   invoke: Invoke;
   note: (name: NoteName, args: unknown[]) => void;
   subscribe: (event: EventName, callback: (payload: unknown) => void) => () => void;
+  /**
+   * Subscribes to the loss of the main process. A transport whose pages end with the main process
+   * (the desktop toolkit's) has none: its page is gone before it could tell.
+   */
+  lost?: (callback: () => void) => () => void;
 }): PageApi {
   const api: Record<string, unknown> = {};
   for (const name of COMMAND_NAMES) {
@@ -238,6 +245,7 @@ export function makePageApi(transport: {
   for (const name of NOTE_NAMES) notes[name] = (...args: unknown[]) => transport.note(name, args);
   api.notes = notes;
   api.on = (event: EventName, callback: (payload: unknown) => void) => transport.subscribe(event, callback);
+  api.onLost = (callback: () => void) => (transport.lost ? transport.lost(callback) : () => undefined);
   return api as PageApi;
 }
 

@@ -16,6 +16,7 @@ import {
   flagCode,
   graphTop,
   interpolate,
+  LOST_TEXTS,
   pingClass,
   pingText,
   profile,
@@ -104,6 +105,7 @@ function start(): void {
   let version = '';
   let looping = false;
   let firstFrame = false;
+  let lost = false;
   window.VXLive = {
     get state() {
       return last;
@@ -137,7 +139,9 @@ function start(): void {
       renderChips(last);
     }
   });
-  api.on('state', (s) => applyState(s));
+  api.on('state', (s) => {
+    if (!lost) applyState(s);
+  });
   api.on('tg', (payload) => {
     lastTg = asTg(payload);
     if (last) {
@@ -150,6 +154,16 @@ function start(): void {
   api.on('update', (u) => onUpdate(u));
   api.on('focus', () => {
     window.__vxFocusHide = false;
+  });
+  // The program has quit (Ctrl-C in a development run): its last state no longer holds, so the
+  // page stops the session's timer and graph and says that nothing answers any more.
+  api.onLost(() => {
+    lost = true;
+    shown = 'idle';
+    shownAt = now();
+    samples = [];
+    window.__vxFocusHide = false;
+    toast(LOST_TEXTS.title, false);
   });
 
   wireServers();
@@ -247,7 +261,7 @@ function start(): void {
       setText(el.down, newest ? newest.d.toFixed(1) : '0.0');
       setText(el.up, newest ? newest.u.toFixed(1) : '0.0');
     }
-    const texts = statusTexts(shown, last);
+    const texts = lost ? LOST_TEXTS : statusTexts(shown, last);
     setText(el.pillText, texts.pill);
     setText(el.title, texts.title);
     setText(el.line, texts.line);

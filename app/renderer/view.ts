@@ -54,6 +54,13 @@ export function statusTexts(status: Status, state: PublicState | null): StatusTe
   }
 }
 
+/** What the home page says once the program behind it has quit. */
+export const LOST_TEXTS: StatusTexts = {
+  pill: 'Нет связи',
+  title: 'Нет связи с программой',
+  line: 'Orvex закрыт — запустите его снова',
+};
+
 /** HH:MM:SS from whole seconds; hours are not wrapped. */
 export function formatTimer(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));

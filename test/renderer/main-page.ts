@@ -27,6 +27,8 @@ export interface OpenOptions {
   noBridge?: boolean;
   /** Do not wait for the first state to arrive. */
   noWait?: boolean;
+  /** Open this address instead (a page served by a real host, with its own bridge). */
+  url?: string;
 }
 
 export interface MainSite {
@@ -87,7 +89,7 @@ export async function mainSite(): Promise<MainSite> {
       const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
       await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
       const file = options.noBridge ? 'index.html' : 'with-bridge.html';
-      await page.goto(`${server.url}${file}?${options.query ?? 'mode=app&margin=36'}`);
+      await page.goto(options.url ?? `${server.url}${file}?${options.query ?? 'mode=app&margin=36'}`);
       if (!options.noBridge && !options.noWait) {
         await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 30000);
       }

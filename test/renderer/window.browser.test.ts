@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
+import { WebHost } from '../../app/main/webhost/host.js';
 import { chromiumSkip } from '../helpers/browser.js';
 import {
   baseState,
@@ -185,5 +190,53 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
       seen.push((await button.getAttribute('aria-label')) ?? (await button.textContent())?.trim() ?? '');
     }
     assert.deepEqual(seen, ['Добавить', 'Продлить подписку', 'Оплатить', 'Отправить']);
+  });
+
+  test('the program gone under an open page: the page says so and its timer stops', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-lost-'));
+    const host = new WebHost({
+      paths: { userData: dir, resources: dir, appDir: dir, exe: process.execPath },
+      dist: join(site.dir, 'dist'),
+    });
+    try {
+      await host.start();
+      const state = withServers({
+        status: 'connected',
+        sessionStart: Date.now() - 3600_000,
+        route: 'Германия · Reality :2053',
+      });
+      const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => null])) as unknown as CommandHandlers;
+      handlers.getState = () => state;
+      handlers.getVersion = () => '1.0.1';
+      handlers.accountState = () => ({
+        loggedIn: false,
+        keyOffer: false,
+        keyInApp: false,
+        me: null,
+        shop: null,
+        linking: null,
+        seen: 0,
+      });
+      handlers.listInstalledApps = () => [];
+      host.setBridge({ invoke: (name, args) => dispatch(handlers, name, args), note: () => undefined });
+      const win = host.createWindow({ bounds: { x: 0, y: 0, width: 1072, height: 722 } });
+      win.load('main', { mode: 'app', margin: '36' });
+      const page = await site.open({ url: host.model.windows.get(win.id)!.url });
+      await textIs(page, '#st-title', 'Подключено');
+      await until(async () => /^01:00:\d\d$/.test(await text(page, '#timer')), 'the timer runs');
+      // Ctrl-C: the program's process ends and with it the page's connection.
+      await host.stop();
+      await textIs(page, '#st-title', 'Нет связи с программой');
+      await textIs(page, '#pill-text', 'Нет связи');
+      await textIs(page, '#timer', '00:00:00');
+      assert.doesNotMatch((await page.locator('#pill').getAttribute('class')) ?? '', /connect/);
+      assert.equal(await text(page, '#toast-text'), 'Нет связи с программой');
+      // Later states cannot arrive, and a click gets the same answer instead of hanging.
+      await page.locator('#connect').click();
+      await textIs(page, '#st-title', 'Нет связи с программой');
+    } finally {
+      await host.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -38,6 +38,7 @@ let closed = false;
 let nextId = 1;
 const waiting = new Map<number, (reply: Envelope<unknown>) => void>();
 const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
+const lostListeners = new Set<() => void>();
 
 function post(message: PageMessage): void {
   const text = encode(message);
@@ -78,6 +79,13 @@ socket.addEventListener('close', () => {
   closed = true;
   for (const done of waiting.values()) done({ ok: false, error: 'Нет связи с программой' });
   waiting.clear();
+  for (const callback of [...lostListeners]) {
+    try {
+      callback();
+    } catch {
+      // the others are still told
+    }
+  }
 });
 
 page.orvex = makePageApi({
@@ -100,6 +108,16 @@ page.orvex = makePageApi({
     listeners.set(event, set);
     return () => {
       set.delete(callback);
+    };
+  },
+  lost: (callback) => {
+    if (closed) {
+      callback();
+      return () => undefined;
+    }
+    lostListeners.add(callback);
+    return () => {
+      lostListeners.delete(callback);
     };
   },
 });

@@ -113,4 +113,6 @@ api.on = (event: string, cb: (p: unknown) => void) => {
     fake.listeners[event] = (fake.listeners[event] ?? []).filter((f) => f !== cb);
   };
 };
+// The scripted main process never goes away (the web host's own bridge is tested for that).
+api.onLost = () => () => undefined;
 window.orvex = api as PageApi;
