@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { regBlocks, regText, regValue, systemTool } from '../../app/core/winrun.js';
+import { decodeOutput, oemCodePage, regBlocks, regText, regValue, systemTool } from '../../app/core/winrun.js';
 import { FakeWindows } from '../helpers/winfake.js';
 
 const DUMP =
@@ -90,4 +90,22 @@ test('system tools run from the Windows folder, others as given', () => {
   assert.equal(systemTool('powershell.exe', env), 'C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.equal(systemTool('reg', {}), 'C:\\Windows\\System32\\reg.exe');
   assert.equal(systemTool(process.execPath, env), process.execPath);
+});
+
+test('decodeOutput and oemCodePage take any bytes without a crash; single-byte pages keep one character a byte', () => {
+  fc.assert(
+    fc.property(
+      fc.uint8Array({ maxLength: 512 }),
+      fc.constantFrom(437, 850, 866, 1251, 65001, 0, 99999),
+      (bytes, codePage) => {
+        const text = decodeOutput(bytes, codePage);
+        if (codePage === 866 || codePage === 437) assert.equal(text.length, bytes.length);
+        const cp = oemCodePage(text);
+        assert.ok(cp === null || (Number.isInteger(cp) && cp >= 0 && cp < 100000));
+      },
+    ),
+  );
+  assert.equal(oemCodePage('\r\nHKEY_LOCAL_MACHINE\\…\\CodePage\r\n    OEMCP    REG_SZ    866\r\n\r\n'), 866);
+  assert.equal(oemCodePage('    OEMCP    REG_SZ    \r\n'), null);
+  assert.equal(oemCodePage(''), null);
 });
