@@ -8,8 +8,9 @@
 // machine never share a port. Tests that make namespaces of their own keep working inside it.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { globSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { globSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 type Tier = 'unit' | 'int' | 'interop' | 'browser';
 const TIERS: Tier[] = ['unit', 'int', 'interop', 'browser'];
@@ -103,6 +104,9 @@ async function main(): Promise<void> {
   const cores = Math.max(1, availableParallelism());
   const heavy = Math.max(1, Math.min(4, Math.floor(cores / 2)));
   const total: Totals = { pass: 0, fail: 0, cancelled: 0, skipped: 0, code: 0 };
+  // A temporary folder for the whole run, for what the test files of a run share (the Wine prefix).
+  const runDir = mkdtempSync(join(tmpdir(), 'orvex-test-run-'));
+  process.env.ORVEX_TEST_RUN_DIR = runDir;
   for (const tier of tiers) {
     const list = files.filter((f) => tierOf(f) === tier);
     if (!list.length) continue;
@@ -117,6 +121,7 @@ async function main(): Promise<void> {
   const cancelled = total.cancelled ? `, ${total.cancelled} cancelled` : '';
   console.log(`\ntests: ${total.pass} passed, ${total.fail} failed${cancelled}, ${total.skipped} skipped`);
   if (total.pass === 0 && total.fail === 0) total.code = total.code || 1;
+  rmSync(runDir, { recursive: true, force: true });
   process.exit(total.fail > 0 || total.cancelled > 0 ? 1 : total.code);
 }
 

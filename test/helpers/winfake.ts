@@ -106,15 +106,26 @@ export class FakeRegistry {
       return { status: 0, stdout: `\r\n${this.block(k, name.toLowerCase())}`, stderr: '' };
     }
     const prefix = `${k.path.toLowerCase()}\\`;
+    // Depth first, each key's subkeys in name order, as the real tool walks a subtree.
     const below = [...this.keys.entries()]
       .filter(([id]) => id.startsWith(prefix))
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .sort(([a], [b]) => {
+        const x = a.split('\\');
+        const y = b.split('\\');
+        for (let i = 0; i < Math.min(x.length, y.length); i++) {
+          if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+        }
+        return x.length - y.length;
+      })
       .map(([, key]) => key);
-    if (subtree) return { status: 0, stdout: `\r\n${[k, ...below].map((b) => this.block(b)).join('')}`, stderr: '' };
+    // The key asked for is listed only when it holds values; the keys below it always are.
+    const own = k.values.size ? [k] : [];
+    if (subtree)
+      return { status: 0, stdout: `\r\n${[...own, ...below].map((b) => this.block(b)).join('')}`, stderr: '' };
     // Without /s: the key's values, then its direct subkeys by name.
     const depth = k.path.split('\\').length + 1;
     const children = below.filter((c) => c.path.split('\\').length === depth).map((c) => `${c.path}\r\n`);
-    return { status: 0, stdout: `\r\n${this.block(k)}${children.join('')}`, stderr: '' };
+    return { status: 0, stdout: `\r\n${own.map((b) => this.block(b)).join('')}${children.join('')}`, stderr: '' };
   }
 
   /** `reg add <key> /v <name> /t <type> /d <data> /f`. */
