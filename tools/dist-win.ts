@@ -10,6 +10,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { WIN_CORE_FILES } from '../app/core/cores.js';
 import { buildRenderer } from './build-renderer.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,10 +24,10 @@ export const ELECTRON_PRELOAD = 'app/main/electron/preload.ts';
 
 /** What a Windows core bundle in vendor/win must hold. */
 export const WIN_BUNDLE = [
-  'xray.exe',
+  WIN_CORE_FILES.xray,
   'geoip.dat',
   'geosite.dat',
-  'sing-box.exe',
+  WIN_CORE_FILES['sing-box'],
   'rules/geosite-category-ru.srs',
   'rules/geoip-ru.srs',
 ];

@@ -43,9 +43,16 @@ export function coreDir(opts: CoreLocation = {}): string {
   return join(opts.root ?? DEV_ROOT, 'vendor', platform === 'win32' ? 'win' : 'linux');
 }
 
+/**
+ * The cores' file names on Windows: in vendor/win of a development tree and in the installation's
+ * core folder alike. The TUN core carries the product's name, so that it is known as the
+ * program's own process.
+ */
+export const WIN_CORE_FILES: Readonly<Record<CoreName, string>> = { xray: 'xray.exe', 'sing-box': 'OrvexTun.exe' };
+
 /** The executable's file name on the platform. */
 export function coreFile(core: CoreName, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? `${core}.exe` : core;
+  return platform === 'win32' ? WIN_CORE_FILES[core] : core;
 }
 
 /** Full path of a core's executable; throws CoreMissingError (Russian text) when it is not there. */

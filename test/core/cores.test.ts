@@ -17,7 +17,7 @@ test('cores are found in vendor/<platform> of the tree, or in the given folder',
   assert.equal(corePath('xray', { root, platform: 'linux' }), join(root, 'vendor', 'linux', 'xray'));
   assert.equal(
     corePath('sing-box', { dir: '/opt/core', platform: 'win32', exists: () => true }),
-    join('/opt/core', 'sing-box.exe'),
+    join('/opt/core', 'OrvexTun.exe'),
   );
 });
 

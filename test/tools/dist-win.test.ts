@@ -9,14 +9,15 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, posix, resolve } from 'node:path';
 import { test } from 'node:test';
-import { coreFile } from '../../app/core/cores.js';
+import { coreDir, coreFile } from '../../app/core/cores.js';
 import { SELF_PROCESSES } from '../../app/core/tunconfig.js';
 import { signFeed, Updater } from '../../app/core/updater.js';
 import type { Desktop } from '../../app/main/desktop.js';
 import { readScript, scriptOf } from '../helpers/pwsh.js';
 import { PROTOCOL } from '../../app/main/links.js';
 import { APP_USER_MODEL_ID, shellPaths } from '../../app/main/main.js';
-import { PRODUCT_NAME, STAGED_MAIN, STAGED_PRELOAD, stagePlan } from '../../tools/dist-win.js';
+import { coreOutputs, WINDOWS } from '../../tools/cores/build.js';
+import { PRODUCT_NAME, STAGED_MAIN, STAGED_PRELOAD, stagePlan, WIN_BUNDLE } from '../../tools/dist-win.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -119,13 +120,45 @@ test('resources: the cores under their installed names, the geodata and rule set
     assert.deepEqual(installedAs(`vendor/win/rules/${srs}`), [`${RES_DIR}/rules/${srs}`]);
   }
   assert.deepEqual(installedAs('vendor/win/rules/README.md'), []);
-  assert.deepEqual(installedAs('vendor/win/sing-box.exe.sig'), []);
+  assert.deepEqual(installedAs('vendor/win/OrvexTun.exe.sig'), []);
   // The blocked lists shipped with the program, from rules/ of the tree to rules/ of the resources.
   const shipped = underRes(installed.shippedLists);
   for (const name of ['vx-geosite.dat', 'vx-geoip.dat', 'vx-rules.json']) {
     assert.deepEqual(installedAs(`rules/${name}`), [`${shipped}/${name}`]);
   }
   assert.deepEqual(installedAs('rules/README.md'), []);
+});
+
+test('one file name for each Windows core: the development tree, the build, the bundle check, the installer, the READMEs', () => {
+  const dev = shellPaths({
+    packaged: false,
+    platform: 'win32',
+    paths: { resources: RES, appDir: join(ROOT, 'app'), userData: '/U', exe: '/I/Orvex.exe' },
+  } as unknown as Desktop);
+  const names = [coreFile('xray', 'win32'), coreFile('sing-box', 'win32')];
+  assert.deepEqual(names, ['xray.exe', 'OrvexTun.exe']);
+  const winDir = coreDir({ platform: 'win32' });
+  assert.deepEqual(
+    [dev.xray, dev.tunBin],
+    names.map((n) => join(winDir, n)),
+  );
+  assert.deepEqual(
+    [installed.xray, installed.tunBin].map((p) => basename(p)),
+    names,
+  );
+  assert.deepEqual(
+    coreOutputs(WINDOWS),
+    names.map((n) => join(winDir, n)),
+  );
+  for (const name of names) {
+    assert.ok(WIN_BUNDLE.includes(name), name);
+    assert.deepEqual(installedAs(`vendor/win/${name}`), [`core/${name}`]);
+  }
+  for (const doc of ['README.md', 'vendor/README.md']) {
+    const text = readFileSync(join(ROOT, doc), 'utf8');
+    for (const name of names) assert.ok(text.includes(`\`${name}\``), `${doc} names ${name}`);
+    assert.ok(!text.includes('sing-box.exe'), `${doc} names no other file for the TUN core`);
+  }
 });
 
 test('per-user, one-click, nothing from outside at install time', () => {
