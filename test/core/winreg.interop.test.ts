@@ -110,8 +110,8 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
       const r = both(['query', KEY, '/v', name]);
       assert.equal(r.fake.status, r.wine.status, name);
       assert.deepEqual(regValue(r.fake.stdout, name), regValue(r.wine.stdout, name), name);
-      // Wine prints the name as it was asked for; the fake, as Windows, the stored one. Same
-      // text where the two agree.
+      // Wine prints the name in the letter case it was asked for, the fake the stored one; the
+      // readers ignore letter case. Otherwise the same text.
       if (r.wine.status === 0 && name !== 'path') assert.equal(r.fake.stdout, r.wine.stdout, name);
     }
 
