@@ -71,7 +71,9 @@ describe('main window through the web host with the real service', { skip: chrom
   before(async () => {
     await buildRenderer();
     f = await shellFixture({ realTime: true, panel: PANEL, settings: { killSwitch: false } });
-    browser = await launchChromium({ viewport: WINDOW });
+    // Without WebGL: the hole drawn in software takes the cores of a small machine, and these
+    // tests are about the service's course, not the picture.
+    browser = await launchChromium({ viewport: WINDOW, webgl: false });
     page = await browser.page();
     // Generous: two cores busy with other work load and draw the page slowly.
     page.setDefaultTimeout(20000);
@@ -191,7 +193,9 @@ describe('account sections through the web host with the simulated service', { s
       realTime: true,
       account: { api: `https://127.0.0.1:${sim.apiPort}`, request: makeRequest({ ca: sim.ca.cert }) },
     });
-    browser = await launchChromium({ viewport: WINDOW });
+    // Without WebGL: the hole drawn in software takes the cores of a small machine, and these
+    // tests are about the service's course, not the picture.
+    browser = await launchChromium({ viewport: WINDOW, webgl: false });
     page = await browser.page();
     // Generous: two cores busy with other work load and draw the page slowly.
     page.setDefaultTimeout(20000);

@@ -226,10 +226,11 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       warn: true,
       button: 'Перезапустить',
     });
-    await textIs(page, '#st-title', 'Ошибка');
-    await textIs(page, '#pill-text', 'Не защищено');
+    // At once: the toast goes after 9 s, which a busy machine spends quickly on the checks below.
     await page.locator('#toast-btn').click();
     await eventually(async () => (await calls(page, 'relaunchAdmin')).length === 1, 'relaunch sent');
+    await textIs(page, '#st-title', 'Ошибка');
+    await textIs(page, '#pill-text', 'Не защищено');
     await textIs(page, '#timer', '00:00:00');
     assert.equal(await page.locator('#graph-empty').isVisible(), true);
     assert.deepEqual(await pageErrors(page), []);
