@@ -111,7 +111,8 @@ async function main(): Promise<void> {
     const list = files.filter((f) => tierOf(f) === tier);
     if (!list.length) continue;
     console.log(`\n# tier ${tier}: ${list.length} file(s)`);
-    const t = await run(list, tier === 'unit' ? cores : heavy, tier === 'unit' ? 60_000 : 300_000);
+    // Time-outs catch hangs: a browser file on two busy cores takes many minutes.
+    const t = await run(list, tier === 'unit' ? cores : heavy, tier === 'unit' ? 60_000 : 900_000);
     total.pass += t.pass;
     total.fail += t.fail;
     total.cancelled += t.cancelled;

@@ -24,7 +24,7 @@ const PANEL = {
   ],
 };
 
-async function textIs(page: Page, selector: string, want: string, ms = 8000): Promise<void> {
+async function textIs(page: Page, selector: string, want: string, ms = 30000): Promise<void> {
   let got = '';
   try {
     await until(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`, ms);
@@ -52,7 +52,7 @@ async function toastIs(page: Page, want: string): Promise<boolean> {
       async () =>
         (seen = await page.evaluate<{ text: string; warn: boolean }[]>('window.__toasts')).some((t) => t.text === want),
       `toast "${want}"`,
-      20000,
+      60000,
     );
   } catch (err) {
     const shown = JSON.stringify([...new Set(seen.map((t) => t.text))]);
@@ -76,14 +76,14 @@ describe('main window through the web host with the real service', { skip: chrom
     browser = await launchChromium({ viewport: WINDOW, webgl: false });
     page = await browser.page();
     // Generous: two cores busy with other work load and draw the page slowly.
-    page.setDefaultTimeout(20000);
-    page.setDefaultNavigationTimeout(30000);
+    page.setDefaultTimeout(60000);
+    page.setDefaultNavigationTimeout(60000);
     const main = f.shell.main;
     assert.ok(main, 'the shell opened its main window');
     const url = f.host.model.windows.get(main.id)?.url;
     assert.ok(url && url.includes('mode=app'), url);
     await page.goto(url);
-    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 60000);
     await page.evaluate(RECORD_TOASTS);
   });
   after(async () => {
@@ -127,7 +127,7 @@ describe('main window through the web host with the real service', { skip: chrom
     await textIs(page, '#pill-text', 'Защищено');
     assert.match(await text(page, '#st-line'), /^Трафик защищён · /);
     const first = await text(page, '#st-line');
-    await until(async () => (await text(page, '#timer')) !== '00:00:00', 'the timer runs', 4000);
+    await until(async () => (await text(page, '#timer')) !== '00:00:00', 'the timer runs', 20000);
 
     // The core dies: the service fails over to the next leg and the timer goes on.
     f.xray.crash();
@@ -145,7 +145,7 @@ describe('main window through the web host with the real service', { skip: chrom
       f.probe.script.set(tag, { ok: false, bulk: false, error: 'нет ответа' });
     await page.locator('.nav[data-page="home"]').click();
     f.xray.crash();
-    await textIs(page, '#st-title', 'Защита при обрыве', 15000);
+    await textIs(page, '#st-title', 'Защита при обрыве', 60000);
     await textIs(page, '#st-line', 'Нет связи с сервером · интернет перекрыт, переподключаюсь…');
     await textIs(page, '#pill-text', 'Подключение…');
 
@@ -198,11 +198,11 @@ describe('account sections through the web host with the simulated service', { s
     browser = await launchChromium({ viewport: WINDOW, webgl: false });
     page = await browser.page();
     // Generous: two cores busy with other work load and draw the page slowly.
-    page.setDefaultTimeout(20000);
-    page.setDefaultNavigationTimeout(30000);
+    page.setDefaultTimeout(60000);
+    page.setDefaultNavigationTimeout(60000);
     const url = f.host.model.windows.get(f.shell.main!.id)?.url ?? '';
     await page.goto(url);
-    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 20000);
+    await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 60000);
     await page.evaluate(RECORD_TOASTS);
   });
   after(async () => {
@@ -214,7 +214,7 @@ describe('account sections through the web host with the simulated service', { s
   test('login through the bot, plans, an order with a receipt, support, wishes, logout', async () => {
     await page.locator('.nav[data-page="profile"]').click();
     await page.getByRole('button', { name: 'Войти через Telegram' }).click();
-    await until(() => sim.confirmLogins() === 1, 'the bot sees the login', 8000);
+    await until(() => sim.confirmLogins() === 1, 'the bot sees the login', 30000);
     assert.equal(await toastIs(page, 'Вы вошли как Тестовый пользователь ✅'), false);
     await textIs(page, '#account-card p', 'Тестовый пользователь');
 

@@ -43,8 +43,17 @@ export interface MainSite {
 
 export const WINDOW = { width: 1072, height: 722 };
 
+export interface SiteOptions {
+  /**
+   * false leaves out the live black hole, as where it cannot start: the button draws the whole
+   * hole in 2D. Drawn in software every frame, the hole takes the cores of a small machine, so
+   * tests of the page's behaviour go without it.
+   */
+  liveHole?: boolean;
+}
+
 /** Builds the pages into a temporary folder and serves them. */
-export async function mainSite(): Promise<MainSite> {
+export async function mainSite(site: SiteOptions = {}): Promise<MainSite> {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-pages-'));
   await buildRenderer({ outdir: join(dir, 'dist') });
   await build({
@@ -64,7 +73,9 @@ export async function mainSite(): Promise<MainSite> {
     join(dir, 'with-bridge.html'),
     html.replace(
       '<script src="dist/bhgl.js"></script>',
-      '<script src="fake-bridge.js"></script>\n    <script src="dist/bhgl.js"></script>',
+      site.liveHole === false
+        ? '<script src="fake-bridge.js"></script>'
+        : '<script src="fake-bridge.js"></script>\n    <script src="dist/bhgl.js"></script>',
     ),
   );
   const server = await servePages(dir);
@@ -83,9 +94,10 @@ export async function mainSite(): Promise<MainSite> {
       const page = await browser.page();
       pages.add(page);
       page.on('close', () => pages.delete(page));
-      // Generous: software WebGL can fill a small machine's cores.
-      page.setDefaultTimeout(20000);
-      page.setDefaultNavigationTimeout(30000);
+      // Generous: drawn in software, the page paints a few frames a second on two busy cores,
+      // and every action waits for one.
+      page.setDefaultTimeout(60000);
+      page.setDefaultNavigationTimeout(60000);
       const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
       await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
       const file = options.noBridge ? 'index.html' : 'with-bridge.html';
@@ -110,7 +122,7 @@ export async function mainSite(): Promise<MainSite> {
  * Polls a check until it holds. The page's content security policy forbids string evaluation
  * inside the page, so waiting happens on this side.
  */
-export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 20000): Promise<void> {
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 60000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     if (await check()) return;

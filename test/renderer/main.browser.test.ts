@@ -39,7 +39,7 @@ function withServers(over: Partial<State> = {}): State {
 describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip() }, () => {
   let site: MainSite;
   before(async () => {
-    site = await mainSite();
+    site = await mainSite({ liveHole: false });
   });
   after(async () => {
     await site?.close();
