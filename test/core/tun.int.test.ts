@@ -288,15 +288,22 @@ describe('faults from fixtures', () => {
   });
 
   test('an adapter shown at once: up after the 300 ms settling time', async () => {
+    // Virtual time: a loaded machine's slow timers cannot stretch the wait, nor shorten it.
+    const clock = new VirtualClock();
     const m = manager({
       bin: fixture('tun/runs-without-adapter.mjs'),
       ifName: 'Orvex',
+      clock,
       interfaces: () => ['lo', 'Orvex'],
     });
-    const t0 = Date.now();
-    assert.equal(await m.start(PLAIN_DOC), true);
-    const took = Date.now() - t0;
-    assert.ok(took >= 295 && took < 1500, `up after ${took} ms`);
+    let done = false;
+    const started = m.start(PLAIN_DOC).then((v) => (done = v));
+    await clock.advance(299);
+    assert.equal(done, false, 'up before the settling time');
+    await clock.advance(1);
+    assert.equal(done, true, 'not up at the end of the settling time');
+    assert.equal(await started, true);
+    assert.ok(m.running());
   });
 
   test('a core that dies while the adapter settles has not started', async () => {
