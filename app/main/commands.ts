@@ -274,7 +274,9 @@ export class Commands {
       ctx.installing = false;
       ctx.quitting = false;
       ctx.store?.set({ resumeAfterUpdate: false });
-      ctx.sendAll('update', { state: 'error', error: messageOf(e), manual: true });
+      // The updater's own error status reached the windows already when the user started the run.
+      const told = this.manual && updater.status.state === 'error' && updater.status.error === messageOf(e);
+      if (!told) ctx.sendAll('update', { state: 'error', error: messageOf(e), manual: true });
       if (wasOn) ctx.service?.connect().catch(() => undefined);
       return false;
     }

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, test } from 'node:test';
 import type { PublicState } from '../../app/core/service.js';
 import { PRESETS } from '../../app/core/xrayconfig.js';
 import type { UpdateStatus } from '../../app/core/updater.js';
-import type { Updater } from '../../app/core/updater.js';
+import { signFeed, Updater as RealUpdater, type Updater } from '../../app/core/updater.js';
 import { Rules } from '../../app/core/rules.js';
 import { freePort } from '../../tools/servers/proc.js';
 import { FakeTg } from '../helpers/service-fakes.js';
@@ -327,6 +330,51 @@ describe('updates', () => {
       assert.equal(f.shell.store?.get('resumeAfterUpdate'), false);
       const errors = page.events.filter((e) => e.event === 'update' && (e.payload as UpdateStatus).state === 'error');
       assert.deepEqual(errors.at(-1)?.payload, { state: 'error', error: 'Нет файла', manual: true });
+      await f.clock.advance(1000);
+      assert.equal(f.host.model.exitCode, null);
+    });
+  });
+
+  test('the real updater whose installer cannot start: the program stays up, reconnects, tells the error once', async () => {
+    const keys = generateKeyPairSync('ed25519');
+    const body = Buffer.from('MZ installer');
+    const sha256 = createHash('sha256').update(body).digest('hex');
+    const version = '1.2.0';
+    // The real updater and the real process starter: PowerShell does not exist here, so the start fails.
+    const makeUpdater = (o: ConstructorParameters<typeof Updater>[0]): Updater =>
+      new RealUpdater({
+        ...o,
+        packaged: true,
+        platform: 'win32',
+        publicKey: keys.publicKey,
+        fetchFeed: (url) =>
+          Promise.resolve({
+            url,
+            value: { version, url: 'Orvex-Setup.exe', sha256, sig: signFeed({ version, sha256 }, keys.privateKey) },
+          }),
+        downloader: (_url, file) => {
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, body);
+          return Promise.resolve({ file, sha256, size: body.length });
+        },
+      });
+    await withPage({ links: [leg(2053)], makeUpdater }, async (f, page) => {
+      await page.api.toggleConnection();
+      assert.equal((await page.api.checkUpdates())?.state, 'ready');
+      await f.clock.until(() => f.shell.service?.status === 'connected', 5000);
+      assert.equal(f.shell.quitting, false);
+      assert.equal(f.shell.installing, false);
+      assert.equal(f.shell.store?.get('resumeAfterUpdate'), false);
+      await page.api.getVersion();
+      const errors = page.events
+        .filter((e) => e.event === 'update')
+        .map((e) => e.payload as UpdateStatus & { manual: boolean })
+        .filter((u) => u.state === 'error');
+      assert.equal(errors.length, 1, JSON.stringify(errors));
+      assert.ok(errors[0]?.manual);
+      assert.match(errors[0]?.error ?? '', /^Не удалось запустить установку обновления: .*ENOENT/);
+      const file = f.shell.updater?.ready?.file ?? '';
+      assert.ok(existsSync(file), 'the download is kept for the next try');
       await f.clock.advance(1000);
       assert.equal(f.host.model.exitCode, null);
     });
