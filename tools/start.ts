@@ -3,11 +3,12 @@
 //   2. bundles the pages' scripts;
 //   3. starts the service simulator on 127.0.0.1 with its development keys, unless ORVEX_SERVICE
 //      names the description of a real service (a service.json like the simulator's);
-//   4. starts the program: on the Electron adapter when an Electron binary is installed, else on the
-//      web-host adapter, whose main window opens in the machine's Chromium (or its address is printed);
+//   4. starts the program's development entry: on the Electron adapter when an Electron binary is
+//      installed, else on the web-host adapter, whose main window opens in the machine's Chromium
+//      (or its address is printed); both with the same data folder, service and banner;
 //   5. Ctrl-C stops the program (which puts back whatever it changed) and then the simulator.
 //
-//   npm start -- cli <command> ...   the command-line entry (import, servers; its own data folder)
+//   npm start -- cli <command> ...   the command-line entry (import, servers), on the same data folder
 //   npm start -- --no-build          skip bundling the pages (they are already built)
 //
 // Environment: ORVEX_SERVICE (a real service's description), ORVEX_DATA (data folder, default
@@ -25,10 +26,12 @@ import { devGeodata } from './geodata.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The shell's development entry on the web host: pages on 127.0.0.1, opened in Chromium. */
+/**
+ * The shell's development entry for both adapters: on the web host (pages on 127.0.0.1, opened in
+ * Chromium) under Node, on the Electron adapter when the Electron binary runs it.
+ */
 export const DEV_ENTRY = 'app/main/dev.ts';
-/** The shell's entry on the Electron adapter, and its preload with the bundle the adapter loads. */
-export const ELECTRON_ENTRY = 'app/main/electron/main.ts';
+/** The Electron adapter's preload, and the bundle the adapter loads. */
 export const ELECTRON_PRELOAD = 'app/main/electron/preload.ts';
 export const ELECTRON_PRELOAD_BUNDLE = 'app/main/electron/dist/preload.cjs';
 
@@ -36,6 +39,28 @@ export type ServiceChoice =
   | { kind: 'simulator' }
   /** A real service described by a file: its addresses, keys and CA. */
   | { kind: 'described'; file: string };
+
+/** The data folder of a development run: ORVEX_DATA, else .data/dev in the checkout. */
+export function devData(env: NodeJS.ProcessEnv, root: string = ROOT): string {
+  return resolve(env.ORVEX_DATA || join(root, '.data', 'dev'));
+}
+
+/**
+ * The program's process: the development entry, run by the Electron binary when there is one (its
+ * Node loads the TypeScript through tsx), else by tsx on the web host; the environment as given.
+ */
+export function programCommand(o: {
+  root: string;
+  electron: string | null;
+  tsx: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  const entry = join(o.root, DEV_ENTRY);
+  if (!o.electron) return { command: o.tsx, args: [entry, ...o.args], env: o.env };
+  const nodeOptions = [o.env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
+  return { command: o.electron, args: [entry, ...o.args], env: { ...o.env, NODE_OPTIONS: nodeOptions } };
+}
 
 /** What a development run talks to: the simulator unless the environment names a service. */
 export function serviceChoice(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServiceChoice {
@@ -118,8 +143,12 @@ export function ensureGeodata(dir: string): boolean {
 }
 
 async function main(argv: string[]): Promise<number> {
+  const data = devData(process.env);
   if (argv[0] === 'cli') {
-    const r = spawnSync(tsx(), [join(ROOT, 'app/cli.ts'), ...argv.slice(1)], { stdio: 'inherit' });
+    const r = spawnSync(tsx(), [join(ROOT, 'app/cli.ts'), ...argv.slice(1)], {
+      stdio: 'inherit',
+      env: { ...process.env, ORVEX_DATA: data },
+    });
     return r.status ?? 1;
   }
 
@@ -134,7 +163,6 @@ async function main(argv: string[]): Promise<number> {
     await buildRenderer();
   }
 
-  const data = resolve(process.env.ORVEX_DATA || join(ROOT, '.data', 'dev'));
   mkdirSync(data, { recursive: true });
   if (firstRunProxyMode(data)) {
     console.log('Первый запуск вне Windows: режим «Прокси» (TUN перехватил бы маршруты этой машины).');
@@ -188,27 +216,22 @@ async function main(argv: string[]): Promise<number> {
   const passed = argv.filter((a) => a !== '--no-build');
   let program: ChildProcess | null = null;
   const electron = electronBinary();
-  if (electron && existsSync(join(ROOT, ELECTRON_ENTRY))) {
-    // The toolkit's Node loads the TypeScript entry through tsx; the sandboxed preload must be a
-    // plain CommonJS script, bundled where the adapter looks for it.
-    const { build } = await import('esbuild');
-    await build({
-      entryPoints: [join(ROOT, ELECTRON_PRELOAD)],
-      outfile: join(ROOT, ELECTRON_PRELOAD_BUNDLE),
-      bundle: true,
-      format: 'cjs',
-      platform: 'node',
-      external: ['electron'],
-      logLevel: 'warning',
-    });
-    const nodeOptions = [process.env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
-    program = spawn(electron, [join(ROOT, ELECTRON_ENTRY), ...passed], {
-      cwd: ROOT,
-      env: { ...env, NODE_OPTIONS: nodeOptions },
-      stdio: 'inherit',
-    });
-  } else if (existsSync(join(ROOT, DEV_ENTRY))) {
-    program = spawn(tsx(), [join(ROOT, DEV_ENTRY), ...passed], { cwd: ROOT, env, stdio: 'inherit' });
+  if (existsSync(join(ROOT, DEV_ENTRY))) {
+    if (electron) {
+      // The sandboxed preload must be a plain CommonJS script, bundled where the adapter looks for it.
+      const { build } = await import('esbuild');
+      await build({
+        entryPoints: [join(ROOT, ELECTRON_PRELOAD)],
+        outfile: join(ROOT, ELECTRON_PRELOAD_BUNDLE),
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        external: ['electron'],
+        logLevel: 'warning',
+      });
+    }
+    const run = programCommand({ root: ROOT, electron, tsx: tsx(), args: passed, env });
+    program = spawn(run.command, run.args, { cwd: ROOT, env: run.env, stdio: 'inherit' });
   } else {
     console.log(`Оболочки программы в этом дереве ещё нет (${DEV_ENTRY}). Пока доступна командная строка:
   npm start -- cli import '<ссылки>'

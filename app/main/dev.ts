@@ -1,15 +1,15 @@
-// A development run of the whole program on the web host: the real components and cores, the
-// pages served on 127.0.0.1 and opened in Chromium (one app window per program window).
+// A development run of the whole program: the real components and cores, on the web host (the
+// pages served on 127.0.0.1 and opened in Chromium, one app window per program window) or, when
+// started by the desktop toolkit's binary, on its adapter.
 //   npm start [-- --hidden] [-- orvex://…]
 // Environment: ORVEX_DATA (data folder, default .data/dev), ORVEX_PORT (page server port),
 // ORVEX_SERVICE (service.json of the local service simulator or of a described service: its keys, CA
 // and every outside endpoint the program contacts, which replace the release's),
 // ORVEX_BROWSER (the browser to open pages with; "none" opens nothing).
 
-import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Account, makeRequest } from '../core/account.js';
 import { readEndpoints, telegramRouteOptions } from '../core/endpoints.js';
@@ -25,6 +25,8 @@ import { routes } from '../core/tg/routes.js';
 import { Updater } from '../core/updater.js';
 import { XrayManager } from '../core/xray.js';
 import { buildConfig } from '../core/xrayconfig.js';
+import type { Desktop } from './desktop.js';
+import { findBrowser, openInBrowser } from './devbrowser.js';
 import { Shell } from './main.js';
 import { WebHost } from './webhost/host.js';
 
@@ -56,60 +58,39 @@ const sim = described ? (described as ServiceDescription) : null;
 const endpoints = described ? readEndpoints(described) : RELEASE_ENDPOINTS;
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
-function findBrowser(): string | null {
-  const wanted = process.env.ORVEX_BROWSER;
-  if (wanted === 'none') return null;
-  if (wanted) return wanted;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+const devService = process.env.ORVEX_DEV_SERVICE ?? (sim ? 'simulator' : '');
+const pageQuery: Record<string, string> = devService ? { dev: devService } : {};
+
+/** The web host: the pages on 127.0.0.1, each window opened in the machine's Chromium. */
+function webHost(): WebHost {
+  const browser = findBrowser();
+  const profile = browser ? mkdtempSync(join(tmpdir(), 'orvex-dev-browser-')) : '';
+  // Without a browser that runs, the address (with its one-time code) is what the user needs.
+  const tell = (url: string, why: string): void => {
+    if (url.includes('index.html')) console.log(`${why}Откройте главное окно: ${url}`);
+  };
+  return new WebHost({
+    paths: { userData, resources: ROOT, appDir: APP_DIR, exe: process.execPath, entry: process.argv[1] },
+    argv: process.argv.slice(2),
+    version,
+    port: Number(process.env.ORVEX_PORT ?? 0),
+    onExit: (code) => process.exit(code),
+    // Nothing reads the pushed events of a development run: keep none.
+    sentKept: 0,
+    // The pages show a banner when the program talks to the simulator or to a described service.
+    pageQuery,
+    onPage: (win) => {
+      if (!browser) return tell(win.url, '');
+      void openInBrowser(browser, profile, win, (url) => tell(url, `Браузер ${browser} не открыл окно. `));
+    },
+  });
 }
 
-const devService = process.env.ORVEX_DEV_SERVICE ?? (sim ? 'simulator' : '');
-const browser = findBrowser();
-const profile = browser ? mkdtempSync(join(tmpdir(), 'orvex-dev-browser-')) : '';
-
-const host = new WebHost({
-  paths: { userData, resources: ROOT, appDir: APP_DIR, exe: process.execPath, entry: process.argv[1] },
-  argv: process.argv.slice(2),
-  version,
-  port: Number(process.env.ORVEX_PORT ?? 0),
-  onExit: (code) => process.exit(code),
-  // Nothing reads the pushed events of a development run: keep none.
-  sentKept: 0,
-  // The pages show a banner when the program talks to the simulator or to a described service.
-  pageQuery: devService ? { dev: devService } : {},
-  onPage: (win) => {
-    if (!browser) {
-      // Without a browser to open, the address (with its one-time code) is what the user needs.
-      if (win.url.includes('index.html')) console.log(`Откройте главное окно: ${win.url}`);
-      return;
-    }
-    const b = win.bounds;
-    const child = spawn(
-      browser,
-      [
-        `--user-data-dir=${profile}`,
-        `--app=${win.url}`,
-        `--window-position=${b.x},${b.y}`,
-        `--window-size=${b.width},${b.height}`,
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-      { stdio: 'ignore', detached: true },
-    );
-    child.on('error', () => undefined);
-    child.unref();
-  },
-});
+// Under the desktop toolkit the same run goes through its adapter, with the same data folder,
+// service and banner (and so the same first-run settings) as on the web host.
+const electron = process.versions.electron ? await import('./electron/adapter.js') : null;
+const host = electron ? null : webHost();
+const desktop: Desktop = electron ? new electron.ElectronDesktop({ userData, pageQuery }) : host!;
 
 const ca = sim?.ca;
 // The cores check the described service's certificates (the observatory's probe site) against its CA.
@@ -122,7 +103,7 @@ if (ca) {
 const probeOptions = { hosts: endpoints.probeHosts, ...(ca ? { ca } : {}) };
 const tgRoutes = routes(telegramRouteOptions(endpoints.telegram, ca));
 const shell = new Shell({
-  desktop: host,
+  desktop,
   processHandlers: true,
   makeHosts: (store) =>
     new Hosts(store, {
@@ -168,4 +149,6 @@ const started = await shell.start().catch((e: unknown) => {
   console.error(`Orvex не запустился: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });
-if (started) console.log(`Orvex (разработка): страницы на ${host.url}, данные в ${userData}`);
+if (started) {
+  console.log(`Orvex (разработка): ${host ? `страницы на ${host.url}, ` : ''}данные в ${userData}`);
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { SETTINGS_FILE, Store } from '../../app/core/store.js';
-import { firstRunProxyMode, missingCores, serviceChoice } from '../../tools/start.js';
+import { devData, firstRunProxyMode, missingCores, programCommand, serviceChoice } from '../../tools/start.js';
 
 test('a development run talks to the simulator unless ORVEX_SERVICE names a service', () => {
   assert.deepEqual(serviceChoice({}), { kind: 'simulator' });
@@ -32,4 +32,32 @@ test('off Windows a new data folder starts in proxy mode; an existing one and Wi
   const win = mkdtempSync(join(tmpdir(), 'orvex-first-'));
   assert.equal(firstRunProxyMode(win, 'win32'), false);
   assert.equal(existsSync(join(win, SETTINGS_FILE)), false);
+});
+
+test('both adapters run the one development entry with the same data folder, service and banner', () => {
+  const env = { ORVEX_DATA: '/d', ORVEX_SERVICE: '/d/sim/service.json', ORVEX_DEV_SERVICE: 'simulator' };
+  const cases: [string | null, string, string | undefined][] = [
+    [null, '/r/node_modules/.bin/tsx', undefined],
+    ['/r/node_modules/electron/dist/electron', '/r/node_modules/electron/dist/electron', '--import tsx'],
+  ];
+  for (const [electron, command, nodeOptions] of cases) {
+    const run = programCommand({ root: '/r', electron, tsx: '/r/node_modules/.bin/tsx', args: ['--hidden'], env });
+    assert.equal(run.command, command);
+    assert.deepEqual(run.args, ['/r/app/main/dev.ts', '--hidden']);
+    assert.deepEqual({ ...run.env, NODE_OPTIONS: undefined }, { ...env, NODE_OPTIONS: undefined });
+    assert.equal(run.env.NODE_OPTIONS, nodeOptions);
+  }
+  assert.equal(
+    programCommand({
+      root: '/r',
+      electron: '/e',
+      tsx: '/t',
+      args: [],
+      env: { NODE_OPTIONS: '--max-old-space-size=512' },
+    }).env.NODE_OPTIONS,
+    '--max-old-space-size=512 --import tsx',
+  );
+  // `npm start -- cli` reads the same folder as `npm start`.
+  assert.equal(devData({}, '/r'), '/r/.data/dev');
+  assert.equal(devData({ ORVEX_DATA: 'x' }, '/r'), resolve('x'));
 });

@@ -86,12 +86,14 @@ class ElectronWindow implements DesktopWindow {
   constructor(
     readonly win: BrowserWindow,
     private readonly rendererDir: string,
+    private readonly pageQuery: Record<string, string> = {},
   ) {
     this.id = win.id;
   }
 
   load(page: PageName, query: Record<string, string> = {}): void {
-    void this.win.loadFile(join(this.rendererDir, PAGE_FILES[page]), { query }).catch(() => undefined);
+    const q = { ...this.pageQuery, ...query };
+    void this.win.loadFile(join(this.rendererDir, PAGE_FILES[page]), { query: q }).catch(() => undefined);
   }
   show(): void {
     this.win.show();
@@ -172,6 +174,14 @@ class ElectronTray implements DesktopTray {
   }
 }
 
+/** What a development run sets on the adapter; an installed program uses the defaults. */
+export interface ElectronDesktopOptions {
+  /** The data folder instead of the toolkit's own per-user folder. */
+  userData?: string;
+  /** Query parameters every page gets (the banner naming the service a development run talks to). */
+  pageQuery?: Record<string, string>;
+}
+
 export class ElectronDesktop implements Desktop {
   readonly platform = process.platform;
   readonly packaged = app.isPackaged;
@@ -185,7 +195,12 @@ export class ElectronDesktop implements Desktop {
   private bridge: BridgeHost | null = null;
   private trays: Tray[] = [];
 
-  constructor() {
+  private readonly pageQuery: Record<string, string>;
+
+  constructor(options: ElectronDesktopOptions = {}) {
+    // Before the toolkit is ready, so that its own storage lands in the same folder.
+    if (options.userData) app.setPath('userData', options.userData);
+    this.pageQuery = options.pageQuery ?? {};
     this.paths = {
       userData: app.getPath('userData'),
       resources: process.resourcesPath,
@@ -354,7 +369,7 @@ export class ElectronDesktop implements Desktop {
     }
     if (o.clickThrough) win.setIgnoreMouseEvents(true);
     this.lockDown(win.webContents);
-    const ours = new ElectronWindow(win, this.rendererDir);
+    const ours = new ElectronWindow(win, this.rendererDir, this.pageQuery);
     this.windows.set(win.id, ours);
     win.on('closed', () => this.windows.delete(ours.id));
     return ours;
