@@ -20,6 +20,8 @@ const SERVERS = ['/usr/lib/wine/wineserver', '/usr/bin/wineserver'];
 /** The locale source that localedef needs (Debian's `locales`). */
 const LOCALE_SOURCE = '/usr/share/i18n/locales/ru_RU';
 const BOOT_TIMEOUT_MS = 180_000;
+/** How long the file's wineserver stays up with no program running: longer than any test. */
+const SERVER_LINGER_S = 600;
 /** A single Wine program run: a tool answers in well under a second once the server is up. */
 export const WINE_TIMEOUT_MS = 60_000;
 
@@ -162,8 +164,9 @@ export function startWine(): Wine | string {
     spawnSync(server, ['-k'], { env, stdio: 'ignore', timeout: WINE_TIMEOUT_MS });
     spawnSync(server, ['-w'], { env, stdio: 'ignore', timeout: WINE_TIMEOUT_MS });
   };
-  // One server for the whole file, kept up between the programs it runs.
-  const up = spawnSync(server, ['-p'], { env, stdio: 'ignore', timeout: WINE_TIMEOUT_MS });
+  // One server for the whole file, kept up between the programs it runs; should the file be
+  // killed before it stops it, the server still ends on its own a while after the last program.
+  const up = spawnSync(server, [`-p${SERVER_LINGER_S}`], { env, stdio: 'ignore', timeout: WINE_TIMEOUT_MS });
   // The first program starts Wine's background services, which keep the standard handles they
   // are given: start them here with none, so that later runs end when their program does.
   const warm =
