@@ -6,6 +6,8 @@ import { after, before, test } from 'node:test';
 import { HttpLimitError, request } from '../../app/core/http.js';
 import type { HttpOptions } from '../../app/core/http.js';
 import { trackingClock } from '../helpers/leaks.js';
+import { trickle } from '../helpers/trickle.js';
+import { VirtualClock } from '../helpers/virtual-time.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 const routes = new Map<string, Handler>();
@@ -84,6 +86,27 @@ test('redirects: chosen statuses only, each target seen first (rewritten or refu
     ),
     { message: 'небезопасное перенаправление' },
   );
+});
+
+test('a deadline covers the whole request: redirects that each answer in time, then a body that never goes quiet', async () => {
+  const clock = new VirtualClock();
+  // The redirect comes after 4 s of the clock, within the 5 s inactivity time-out; the body trickles.
+  routes.set(
+    '/slow-hop',
+    (_req, res) => void clock.setTimeout(() => res.writeHead(302, { location: '/drip' }).end(), 4000),
+  );
+  routes.set('/drip', (_req, res) => trickle(res, clock));
+  let outcome: unknown = null;
+  const start = clock.now();
+  request(`${base}/slow-hop`, opts({ timeout: 5000, deadline: 10_000, redirects: 1, clock })).then(
+    () => (outcome = 'done'),
+    (err: unknown) => (outcome = err),
+  );
+  await clock.until(() => outcome !== null, 60_000, 250);
+  assert.ok(outcome instanceof HttpLimitError && outcome.reason === 'timeout', String(outcome));
+  assert.equal(outcome.message, 'нет ответа');
+  const took = clock.now() - start;
+  assert.ok(took >= 10_000 && took <= 10_250, `${took} ms from the first hop`);
 });
 
 test('a POST with a body and headers; the connection is reported once made', async () => {
