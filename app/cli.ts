@@ -5,7 +5,16 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { groupServers, legLabel, linkKind, parseLinkList, parseTgProxy, type Leg } from './core/links.js';
+import {
+  groupServers,
+  isLegKind,
+  isStreamLeg,
+  legLabel,
+  linkKind,
+  parseLinkList,
+  parseTgProxy,
+  type Leg,
+} from './core/links.js';
 import { Store } from './core/store.js';
 
 const USAGE = `Orvex (development run)
@@ -39,7 +48,7 @@ function importText(store: Store, text: string, out: (line: string) => void): nu
   const patch: { tgProxyLink?: string; links?: string } = {};
   const proxy = kept.find((l) => linkKind(l) === 'tgProxy' && readsAsProxy(l));
   if (proxy) patch.tgProxyLink = proxy;
-  const legs = kept.filter((l) => linkKind(l) === 'vless' || linkKind(l) === 'hysteria2');
+  const legs = kept.filter((l) => isLegKind(linkKind(l)));
   if (legs.length) patch.links = [store.secrets.links, ...legs].filter(Boolean).join('\n');
   store.setSecrets(patch);
   out(`Импортировано. Серверов: ${groupServers(allLegs(store).legs).length}`);
@@ -64,10 +73,7 @@ function listServers(store: Store, out: (line: string) => void): number {
     [server.primary, ...server.backups].forEach((leg, i) => {
       const host = leg.address.includes(':') ? `[${leg.address}]` : leg.address;
       const role = i === 0 ? 'основной' : `запасной ${i}`;
-      const extra = [
-        leg.security !== 'none' && leg.protocol === 'vless' ? leg.security : '',
-        leg.sni && `sni ${leg.sni}`,
-      ]
+      const extra = [leg.security !== 'none' && isStreamLeg(leg) ? leg.security : '', leg.sni && `sni ${leg.sni}`]
         .filter(Boolean)
         .join(', ');
       out(

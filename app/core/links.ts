@@ -8,7 +8,7 @@ import { TG_SHORT_HOST } from './tg/endpoints.js';
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 interface LegBase {
-  /** VLESS: the user's UUID; Hysteria2: the authentication password. */
+  /** VLESS, VMess: the user's UUID; Hysteria2: the authentication password; Trojan, Shadowsocks: the password. */
   id: string;
   /** Host name or IP address; an IPv6 address without its square brackets. */
   address: string;
@@ -26,10 +26,8 @@ interface LegBase {
   reserve?: boolean;
 }
 
-/** One way of reaching a server over VLESS. */
-export interface VlessLeg extends LegBase {
-  protocol: 'vless';
-  flow: string;
+/** Transport and security fields of the links that share VLESS's query (VLESS, Trojan, VMess). */
+export interface StreamFields {
   /** TLS fingerprint. */
   fp: string;
   /** Reality public key. */
@@ -48,6 +46,43 @@ export interface VlessLeg extends LegBase {
   extra: JsonValue;
 }
 
+/** One way of reaching a server over VLESS. */
+export interface VlessLeg extends LegBase, StreamFields {
+  protocol: 'vless';
+  flow: string;
+}
+
+/** One way of reaching a server over Trojan; `id` is the password. */
+export interface TrojanLeg extends LegBase, StreamFields {
+  protocol: 'trojan';
+}
+
+/** One way of reaching a server over VMess (AEAD); `id` is the user's UUID. */
+export interface VmessLeg extends LegBase, StreamFields {
+  protocol: 'vmess';
+  /** The VMess cipher ("auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"). */
+  cipher: string;
+}
+
+/** Shadowsocks ciphers the core runs. */
+export const SS_METHODS = [
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'aes-128-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+] as const;
+export type SsMethod = (typeof SS_METHODS)[number];
+
+/** One way of reaching a server over Shadowsocks; `id` is the password (2022: base64 keys). */
+export interface ShadowsocksLeg extends LegBase {
+  protocol: 'shadowsocks';
+  network: 'tcp';
+  security: 'none';
+  method: SsMethod;
+}
+
 /** One way of reaching a server over Hysteria2. */
 export interface Hysteria2Leg extends LegBase {
   protocol: 'hysteria2';
@@ -61,7 +96,14 @@ export interface Hysteria2Leg extends LegBase {
 }
 
 /** A parsed share link: one way of reaching a server. */
-export type Leg = VlessLeg | Hysteria2Leg;
+export type Leg = VlessLeg | Hysteria2Leg | TrojanLeg | VmessLeg | ShadowsocksLeg;
+
+/** Legs whose transport and security come from the shared query fields. */
+export type StreamLeg = VlessLeg | TrojanLeg | VmessLeg;
+
+export function isStreamLeg(leg: Leg): leg is StreamLeg {
+  return leg.protocol === 'vless' || leg.protocol === 'trojan' || leg.protocol === 'vmess';
+}
 
 /** Legs grouped under one key: the first is the primary, the rest its backups in link order. */
 export interface ServerRecord {
@@ -116,6 +158,21 @@ export const LINK_ERRORS = {
   typeUnknown: 'Неизвестный транспорт (type): ',
   flowUnknown: 'Неизвестный flow: ',
   extraInvalid: 'Неверные настройки XHTTP (extra)',
+  trojanInvalid: 'Неверная trojan-ссылка',
+  trojanIncomplete: 'Неполная trojan-ссылка',
+  ssInvalid: 'Неверная ss-ссылка',
+  ssIncomplete: 'Неполная ss-ссылка',
+  /** Followed by the method the link names. */
+  ssMethod: 'Неподдерживаемый шифр Shadowsocks: ',
+  ssKey: 'Неверный ключ Shadowsocks 2022: нужен base64 ключа нужной длины',
+  ssPlugin: 'Плагины Shadowsocks (plugin) не поддерживаются',
+  vmessInvalid: 'Неверная vmess-ссылка',
+  vmessIncomplete: 'Неполная vmess-ссылка',
+  vmessAlterId: 'VMess с alterId больше 0 не поддерживается',
+  /** Followed by the value the link names. */
+  vmessCipher: 'Неизвестный шифр VMess (scy): ',
+  /** Followed by the value the link names. */
+  securityUnknown: 'Неизвестная защита (security): ',
   secretUnknown: 'Неизвестный формат секрета MTProto',
   /** Raised by `b64decode` only; callers that read links turn it into their own text. */
   base64Invalid: 'Неверная запись base64',
@@ -143,6 +200,7 @@ const HOST = String.raw`(\[[^\]]*\]|[^:/?#]+)`;
 const TAIL = String.raw`:(\d+)\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`;
 const VLESS_RE = new RegExp(String.raw`^vless:\/\/([^@]+)@` + HOST + TAIL, 'i');
 const HYSTERIA2_RE = new RegExp(String.raw`^(?:hysteria2|hy2):\/\/([^@]*)@` + HOST + TAIL, 'i');
+const TROJAN_RE = new RegExp(String.raw`^trojan:\/\/([^@]+)@` + HOST + TAIL, 'i');
 
 const TG_APP_PREFIX = 'tg://proxy';
 const TG_WEB_PREFIXES = [`http://${TG_SHORT_HOST}/proxy`, `https://${TG_SHORT_HOST}/proxy`];
@@ -298,33 +356,28 @@ function parseExtra(query: URLSearchParams): JsonValue {
 }
 
 /**
- * Why a VLESS leg cannot run on any core (an unknown fingerprint, transport or flow, XHTTP
- * settings of a shape no core reads), or null. Legs stored by an older version are checked too.
+ * Why a VLESS, Trojan or VMess leg cannot run on any core (an unknown fingerprint, transport or
+ * flow, XHTTP settings of a shape no core reads), or null. Legs stored by an older version are
+ * checked too.
  */
-export function vlessProblem(leg: VlessLeg): string | null {
+export function vlessProblem(leg: StreamLeg): string | null {
   const fp = leg.fp.toLowerCase();
   if (fp && !FINGERPRINTS.has(fp) && !FINGERPRINT_VERSIONED.test(fp)) return LINK_ERRORS.fpUnknown + shown(leg.fp);
   if (leg.network && !TRANSPORTS.has(leg.network.toLowerCase())) return LINK_ERRORS.typeUnknown + shown(leg.network);
-  if (!FLOWS.has(leg.flow)) return LINK_ERRORS.flowUnknown + shown(leg.flow);
+  if (leg.protocol === 'vless' && !FLOWS.has(leg.flow)) return LINK_ERRORS.flowUnknown + shown(leg.flow);
   if (leg.extra !== null && leg.extra !== undefined && !extraSound(leg.extra)) return LINK_ERRORS.extraInvalid;
   return null;
 }
 
-export function parseVless(link: string): VlessLeg {
-  const parts = splitLink(VLESS_RE, link);
-  if (!parts) throw new Error(LINK_ERRORS.vlessInvalid);
-  const { user, address, port, query, name } = parts;
-  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
-  const leg: VlessLeg = {
-    protocol: 'vless',
-    id: user,
-    address,
-    port,
-    name,
+/** The transport and security fields of a VLESS-style query. */
+function streamQuery(
+  query: URLSearchParams,
+  defaultSecurity: string,
+): StreamFields & { network: string; security: string; sni: string; alpn: string } {
+  return {
     network: param(query, 'type', 'tcp'),
-    security: param(query, 'security', 'none'),
-    flow: param(query, 'flow'),
-    sni: param(query, 'sni') || param(query, 'serverName'),
+    security: param(query, 'security', defaultSecurity),
+    sni: param(query, 'sni') || param(query, 'serverName') || param(query, 'peer'),
     fp: param(query, 'fp', 'chrome'),
     pbk: param(query, 'pbk'),
     sid: param(query, 'sid'),
@@ -336,10 +389,213 @@ export function parseVless(link: string): VlessLeg {
     alpn: param(query, 'alpn'),
     extra: parseExtra(query),
   };
+}
+
+const SECURITIES = new Set(['none', 'tls', 'reality']);
+
+/** Refuses a leg of the shared query whose values no core runs. */
+function checkStreamLeg<T extends StreamLeg>(leg: T, strictSecurity: boolean): T {
+  if (strictSecurity && !SECURITIES.has(leg.security))
+    throw new Error(LINK_ERRORS.securityUnknown + shown(leg.security));
   if (leg.security === 'reality' && !leg.pbk) throw new Error(LINK_ERRORS.realityNoKey);
   const problem = vlessProblem(leg);
   if (problem) throw new Error(problem);
   return leg;
+}
+
+export function parseVless(link: string): VlessLeg {
+  const parts = splitLink(VLESS_RE, link);
+  if (!parts) throw new Error(LINK_ERRORS.vlessInvalid);
+  const { user, address, port, query, name } = parts;
+  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
+  const stream = streamQuery(query, 'none');
+  // VLESS links name the server only by sni or serverName.
+  stream.sni = param(query, 'sni') || param(query, 'serverName');
+  return checkStreamLeg(
+    { protocol: 'vless', id: user, address, port, name, flow: param(query, 'flow'), ...stream },
+    false,
+  );
+}
+
+/** "trojan://password@host:port?…#name", with the transport and security fields of VLESS links. */
+export function parseTrojan(link: string): TrojanLeg {
+  let parts: LinkParts | null;
+  try {
+    parts = splitLink(TROJAN_RE, link);
+  } catch {
+    // a broken percent escape
+    parts = null;
+  }
+  if (!parts) throw new Error(LINK_ERRORS.trojanInvalid);
+  const { user, address, port, query, name } = parts;
+  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.trojanIncomplete);
+  // A Trojan server speaks TLS unless the link says otherwise.
+  return checkStreamLeg({ protocol: 'trojan', id: user, address, port, name, ...streamQuery(query, 'tls') }, true);
+}
+
+function decodeOr(text: string, error: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new Error(error);
+  }
+}
+
+const SS_HOST_RE = /^(\[[^\]]*\]|[^:/?#@]+):(\d+)\/?(?:\?([\s\S]*))?$/;
+/** Key lengths of the 2022 ciphers. */
+const SS2022_KEY: Readonly<Record<string, number>> = {
+  '2022-blake3-aes-128-gcm': 16,
+  '2022-blake3-aes-256-gcm': 32,
+  '2022-blake3-chacha20-poly1305': 32,
+};
+
+/**
+ * "ss://" in the SIP002 form (base64url of "method:password", or the two percent-encoded, then
+ * "@host:port") or the legacy form (base64 of "method:password@host:port"), with "#name".
+ */
+export function parseShadowsocks(link: string): ShadowsocksLeg {
+  const text = link.trim();
+  if (text.slice(0, 5).toLowerCase() !== 'ss://') throw new Error(LINK_ERRORS.ssInvalid);
+  let body = text.slice(5);
+  let name = '';
+  const hash = body.indexOf('#');
+  if (hash >= 0) {
+    name = decodeOr(body.slice(hash + 1), LINK_ERRORS.ssInvalid);
+    body = body.slice(0, hash);
+  }
+  let at = body.lastIndexOf('@');
+  let query = '';
+  if (at < 0) {
+    // Legacy: the whole of it in base64, perhaps followed by a query.
+    const q = body.indexOf('?');
+    if (q >= 0) {
+      query = body.slice(q);
+      body = body.slice(0, q);
+    }
+    try {
+      body = UTF8.decode(b64decode(body.replace(/\/$/, '')));
+    } catch {
+      throw new Error(LINK_ERRORS.ssInvalid);
+    }
+    at = body.lastIndexOf('@');
+    if (at < 0) throw new Error(LINK_ERRORS.ssInvalid);
+  }
+  const userinfo = body.slice(0, at);
+  const m = SS_HOST_RE.exec(body.slice(at + 1) + query);
+  if (!m) throw new Error(LINK_ERRORS.ssInvalid);
+  const [, host = '', portText = '', rawQuery = ''] = m;
+  const port = Number(portText);
+  if (port > MAX_PORT) throw new Error(LINK_ERRORS.ssInvalid);
+  let credentials: string;
+  if (/[:%]/.test(userinfo)) credentials = decodeOr(userinfo, LINK_ERRORS.ssInvalid);
+  else {
+    try {
+      credentials = UTF8.decode(b64decode(userinfo));
+    } catch {
+      throw new Error(LINK_ERRORS.ssInvalid);
+    }
+  }
+  const colon = credentials.indexOf(':');
+  if (colon < 0) throw new Error(LINK_ERRORS.ssInvalid);
+  const method = credentials.slice(0, colon).toLowerCase();
+  const password = credentials.slice(colon + 1);
+  const address = host.startsWith('[') ? host.slice(1, -1) : host;
+  if (!password || !address || port === 0) throw new Error(LINK_ERRORS.ssIncomplete);
+  if (!(SS_METHODS as readonly string[]).includes(method)) throw new Error(LINK_ERRORS.ssMethod + shown(method));
+  if (new URLSearchParams(rawQuery).get('plugin')) throw new Error(LINK_ERRORS.ssPlugin);
+  const keyLength = SS2022_KEY[method];
+  if (keyLength !== undefined) {
+    // One key, or the server's and the user's keys joined by ":".
+    const sound = password.split(':').every((key) => {
+      try {
+        return /^[A-Za-z0-9+/_-]+=*$/.test(key) && b64decode(key).length === keyLength;
+      } catch {
+        return false;
+      }
+    });
+    if (!sound) throw new Error(LINK_ERRORS.ssKey);
+  }
+  return {
+    protocol: 'shadowsocks',
+    id: password,
+    address,
+    port,
+    name,
+    network: 'tcp',
+    security: 'none',
+    sni: '',
+    alpn: '',
+    method: method as SsMethod,
+  };
+}
+
+const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+
+/** A JSON field as text: strings as they are, numbers written out, anything else empty. */
+function field(obj: Record<string, unknown>, key: string): string {
+  const v = obj[key];
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** "vmess://" + base64 of the common v2 JSON (add, port, id, aid, net, type, host, path, tls, sni, …). */
+export function parseVmess(link: string): VmessLeg {
+  const text = link.trim();
+  if (text.slice(0, 8).toLowerCase() !== 'vmess://') throw new Error(LINK_ERRORS.vmessInvalid);
+  let obj: unknown;
+  try {
+    obj = JSON.parse(UTF8.decode(b64decode(text.slice(8).split('#')[0] ?? '')));
+  } catch {
+    throw new Error(LINK_ERRORS.vmessInvalid);
+  }
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error(LINK_ERRORS.vmessInvalid);
+  const o = obj as Record<string, unknown>;
+  const address = field(o, 'add').replace(/^\[(.*)\]$/, '$1');
+  const portText = field(o, 'port');
+  const id = field(o, 'id');
+  if (portText && !/^\d{1,5}$/.test(portText)) throw new Error(LINK_ERRORS.vmessInvalid);
+  const port = Number(portText || 0);
+  if (port > MAX_PORT) throw new Error(LINK_ERRORS.vmessInvalid);
+  if (!address || !id || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
+  const aid = field(o, 'aid');
+  if (aid && aid !== '0') {
+    if (!/^\d+$/.test(aid)) throw new Error(LINK_ERRORS.vmessInvalid);
+    if (Number(aid) > 0) throw new Error(LINK_ERRORS.vmessAlterId);
+  }
+  const cipher = (field(o, 'scy') || 'auto').toLowerCase();
+  if (!VMESS_CIPHERS.has(cipher)) throw new Error(LINK_ERRORS.vmessCipher + shown(cipher));
+  const network = (field(o, 'net') || 'tcp').toLowerCase();
+  const header = field(o, 'type').toLowerCase();
+  // An HTTP header disguise on raw TCP is not something this program writes.
+  if ((network === 'tcp' || network === 'raw') && header && header !== 'none') {
+    throw new Error(LINK_ERRORS.typeUnknown + shown(`${network}/${header}`));
+  }
+  const tls = field(o, 'tls').toLowerCase();
+  const path = field(o, 'path');
+  const leg: VmessLeg = {
+    protocol: 'vmess',
+    id,
+    address,
+    port,
+    name: field(o, 'ps'),
+    network,
+    security: tls === '' ? 'none' : tls,
+    sni: field(o, 'sni'),
+    alpn: field(o, 'alpn'),
+    fp: field(o, 'fp') || 'chrome',
+    pbk: field(o, 'pbk'),
+    sid: field(o, 'sid'),
+    spx: field(o, 'spx'),
+    path: network === 'grpc' ? '' : path,
+    host: field(o, 'host'),
+    // gRPC carries its service name in "path" and "multi" in "type"; XHTTP its mode in "type".
+    mode: network === 'grpc' ? (header === 'multi' ? 'multi' : '') : network === 'xhttp' ? header : '',
+    serviceName: network === 'grpc' ? path : '',
+    cipher,
+    extra: null,
+  };
+  return checkStreamLeg(leg, true);
 }
 
 function isKnownObfs(value: string): value is Hysteria2Leg['obfs'] {
@@ -375,15 +631,42 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
   return prefixes.some((p) => head.startsWith(p));
 }
 
+export type LegKind = 'vless' | 'hysteria2' | 'trojan' | 'shadowsocks' | 'vmess';
+const LEG_KINDS: readonly LegKind[] = ['vless', 'hysteria2', 'trojan', 'shadowsocks', 'vmess'];
+
+/** True for a kind of link that yields a leg. */
+export function isLegKind(kind: string | null): kind is LegKind {
+  return (LEG_KINDS as readonly (string | null)[]).includes(kind);
+}
+
 /**
  * What a trimmed line is by its beginning (scheme in any case): a leg ("vless://", "hysteria2://",
- * "hy2://"), a Telegram proxy ("tg://proxy" or the web proxy link), or none of ours.
+ * "hy2://", "trojan://", "ss://", "vmess://"), a Telegram proxy ("tg://proxy" or the web proxy
+ * link), or none of ours.
  */
-export function linkKind(line: string): 'vless' | 'hysteria2' | 'tgProxy' | null {
+export function linkKind(line: string): LegKind | 'tgProxy' | null {
   if (startsWithAny(line, ['vless://'])) return 'vless';
   if (startsWithAny(line, ['hysteria2://', 'hy2://'])) return 'hysteria2';
+  if (startsWithAny(line, ['trojan://'])) return 'trojan';
+  if (startsWithAny(line, ['ss://'])) return 'shadowsocks';
+  if (startsWithAny(line, ['vmess://'])) return 'vmess';
   if (startsWithAny(line, TG_PREFIXES)) return 'tgProxy';
   return null;
+}
+
+const PARSERS: Readonly<Record<LegKind, (link: string) => Leg>> = {
+  vless: parseVless,
+  hysteria2: parseHysteria2,
+  trojan: parseTrojan,
+  shadowsocks: parseShadowsocks,
+  vmess: parseVmess,
+};
+
+/** The leg of a share link of any kind; raises with the kind's own text. */
+export function parseLeg(link: string): Leg {
+  const kind = linkKind(link.trim());
+  if (!isLegKind(kind)) throw new Error(LINK_ERRORS.vlessInvalid);
+  return PARSERS[kind](link);
 }
 
 /**
@@ -450,8 +733,7 @@ export function parseLinkList(text: string): LinkList {
     if (!line || line.startsWith('#')) continue;
     try {
       const kind = linkKind(line);
-      if (kind === 'vless') out.nodes.push(parseVless(line));
-      else if (kind === 'hysteria2') out.nodes.push(parseHysteria2(line));
+      if (isLegKind(kind)) out.nodes.push(PARSERS[kind](line));
       else if (kind === 'tgProxy') {
         const proxy = parseTgProxy(line);
         if (proxy) out.tgProxies.push(proxy);
@@ -536,6 +818,13 @@ export function prettyName(text: string): string {
 export function legLabel(leg: Leg | null | undefined): string {
   if (!leg) return '';
   if (leg.protocol === 'hysteria2') return 'Hysteria2';
+  if (leg.protocol === 'shadowsocks') return 'Shadowsocks';
+  if (leg.protocol === 'trojan') return `Trojan ${transportLabel(leg)}`;
+  if (leg.protocol === 'vmess') return `VMess ${transportLabel(leg)}`;
+  return transportLabel(leg);
+}
+
+function transportLabel(leg: StreamLeg): string {
   switch (leg.network) {
     case 'grpc':
       return 'gRPC';

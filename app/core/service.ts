@@ -18,6 +18,8 @@ import { fillTemplates, type Hosts } from './hosts.js';
 import {
   groupServers,
   legLabel,
+  isLegKind,
+  isStreamLeg,
   linkKind,
   parseLinkList,
   parseTgProxy,
@@ -1271,7 +1273,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     const secrets = this.store.secrets;
     const cache = secrets.cache;
     // Legs cached by an earlier version pass the checks that import makes today.
-    const cached = (cache?.nodes ?? []).filter((l) => l.protocol !== 'vless' || vlessProblem(l) === null);
+    const cached = (cache?.nodes ?? []).filter((l) => !isStreamLeg(l) || vlessProblem(l) === null);
     let legs: Leg[] = [...cached, ...parseLinkList(secrets.links ?? '').nodes];
     if (this.hosts) legs = this.hosts.expandNodes(legs);
     legs = [...legs, ...this.reserveNodes(legs)];
@@ -1351,7 +1353,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       if (proxyLine !== undefined) this.store.setSecrets({ tgProxyLink: proxyLine });
     }
     if (classified.nodes.length) {
-      const legLines = kept.filter((line) => /^(vless|hysteria2|hy2):/i.test(line));
+      const legLines = kept.filter((line) => isLegKind(linkKind(line)));
       if (legLines.length) {
         const before = this.store.secrets.links ?? '';
         this.store.setSecrets({ links: (before ? `${before}\n` : '') + legLines.join('\n') });

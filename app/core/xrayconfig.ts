@@ -7,7 +7,7 @@
 import { isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { GAME_DOMAINS, GAME_IPS, gameProcesses } from './games.js';
-import type { Hysteria2Leg, JsonValue, Leg, ServerRecord, VlessLeg } from './links.js';
+import type { Hysteria2Leg, JsonValue, Leg, ServerRecord, ShadowsocksLeg, StreamLeg } from './links.js';
 import { PING_URLS } from './probe.js';
 import { MAIN_BANK_DOMAIN } from './store.js';
 import type { Settings } from './store.js';
@@ -387,7 +387,7 @@ export function legOrder(servers: readonly ServerRecord[], options: LegOrderOpti
 
 const splitList = (text: string): string[] => text.split(',');
 
-function vlessStream(leg: VlessLeg): JsonObject {
+function vlessStream(leg: StreamLeg): JsonObject {
   const network = leg.network || '';
   const stream: JsonObject = {
     network: network === 'tcp' ? 'raw' : network,
@@ -419,7 +419,7 @@ function vlessStream(leg: VlessLeg): JsonObject {
   return stream;
 }
 
-function xhttpExtra(leg: VlessLeg): JsonObject {
+function xhttpExtra(leg: StreamLeg): JsonObject {
   const given = recordOf(leg.extra) as JsonObject | null;
   const extra: JsonObject = given ? structuredClone<JsonObject>(given) : {};
   const mode = leg.mode || (typeof extra.mode === 'string' ? extra.mode : '');
@@ -448,9 +448,36 @@ function hysteriaOutbound(leg: Hysteria2Leg, tag: string): JsonObject {
   };
 }
 
+function shadowsocksOutbound(leg: ShadowsocksLeg, tag: string): JsonObject {
+  return {
+    tag,
+    protocol: 'shadowsocks',
+    settings: { servers: [{ address: leg.address, port: leg.port, method: leg.method, password: leg.id }] },
+  };
+}
+
 /** The outbound of one leg. */
 export function outboundFor(leg: Leg, tag: string): JsonObject {
   if (leg.protocol === 'hysteria2') return hysteriaOutbound(leg, tag);
+  if (leg.protocol === 'shadowsocks') return shadowsocksOutbound(leg, tag);
+  if (leg.protocol === 'trojan') {
+    return {
+      tag,
+      protocol: 'trojan',
+      settings: { servers: [{ address: leg.address, port: leg.port, password: leg.id }] },
+      streamSettings: vlessStream(leg),
+    };
+  }
+  if (leg.protocol === 'vmess') {
+    return {
+      tag,
+      protocol: 'vmess',
+      settings: {
+        vnext: [{ address: leg.address, port: leg.port, users: [{ id: leg.id, security: leg.cipher || 'auto' }] }],
+      },
+      streamSettings: vlessStream(leg),
+    };
+  }
   return {
     tag,
     protocol: 'vless',

@@ -4,7 +4,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { parseLinkList, parseSubscriptionBody, parseUserinfo, type LinkList } from '../../app/core/links.js';
+import {
+  isLinkError,
+  parseLinkList,
+  parseShadowsocks,
+  parseSubscriptionBody,
+  parseTrojan,
+  parseUserinfo,
+  parseVmess,
+  type LinkList,
+} from '../../app/core/links.js';
 
 const SEEDS = [
   'vless://0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90@[2001:db8::1]:443?security=reality&pbk=K&sid=ab#Orvex-FI',
@@ -14,9 +23,25 @@ const SEEDS = [
   'tg://proxy?server=203.0.113.5&port=443&secret=dd00112233445566778899aabbccddeeff',
   'https://t.me/proxy?server=p.example&port=443&secret=ee00112233445566778899aabbccddeeff6578616d706c652e636f6d',
   'ss://YWVzOnBhc3M@s.example:8388',
+  'ss://MjAyMi1ibGFrZTMtYWVzLTEyOC1nY206QUFBQUFBQUFBQUFBQUFBQUFBQUFBQT09@[2001:db8::2]:8388/?x=1#SS%20one',
+  'ss://2022-blake3-aes-256-gcm:QUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUE%3D@s.example:443#two',
+  'ss://YWVzLTI1Ni1nY206cGFzc0BzLmV4YW1wbGU6ODM4OA==#legacy',
+  'trojan://p%40ss@t.example:443?security=tls&sni=t.example&type=ws&path=%2Fws#Trojan',
+  `vmess://${Buffer.from('{"v":"2","ps":"V","add":"v.example","port":"443","id":"0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90","aid":"0","net":"ws","path":"/w","tls":"tls","sni":"v.example"}').toString('base64')}`,
   '# comment',
 ];
-const ALPHABET = [...':/?#@[]%&=+-_.!~*\'";, \t\r\n\u0000', 'é', '😀', '\ud800', 'vless://', 'hy2://', 'tg://proxy?'];
+const ALPHABET = [
+  ...':/?#@[]%&=+-_.!~*\'";, \t\r\n\u0000{}',
+  'é',
+  '😀',
+  '\ud800',
+  'vless://',
+  'hy2://',
+  'tg://proxy?',
+  'ss://',
+  'trojan://',
+  'vmess://',
+];
 
 type Mutation = { at: number; kind: 'insert' | 'delete' | 'replace' | 'cut' | 'repeat'; text: string; n: number };
 
@@ -54,7 +79,7 @@ const eol = fc.constantFrom('\n', '\r\n');
 /** What reading one line must give: a link of ours yields a leg, a proxy, an error or (proxies only) nothing. */
 function isOurs(raw: string): 'leg' | 'proxy' | null {
   const head = raw.trim().toLowerCase();
-  if (head.startsWith('vless://') || head.startsWith('hysteria2://') || head.startsWith('hy2://')) return 'leg';
+  if (/^(vless|hysteria2|hy2|trojan|ss|vmess):\/\//.test(head)) return 'leg';
   if (/^(tg:\/\/proxy|https?:\/\/t\.me\/proxy)/.test(head)) return 'proxy';
   return null;
 }
@@ -169,4 +194,76 @@ test('long hostile lines are read in linear time', () => {
   assert.equal(r.nodes.length + r.errors.length + r.tgProxies.length, hostile.length - 1);
   assert.deepEqual(parseUserinfo('='.repeat(n) + ';'.repeat(n)), {});
   assert.deepEqual(parseSubscriptionBody('A'.repeat(n * 4)), { nodes: [], tgProxies: [], errors: [] });
+});
+
+/** VMess carries JSON in base64: mutate the JSON too, not only the encoded text. */
+const VMESS_JSON = {
+  v: '2',
+  ps: 'V',
+  add: 'v.example',
+  port: 443,
+  id: '0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90',
+  aid: 0,
+  net: 'grpc',
+  type: 'multi',
+  path: 'svc',
+  tls: 'tls',
+  scy: 'auto',
+};
+const vmessLink = fc.oneof(
+  fc
+    .tuple(fc.array(mutation, { maxLength: 6 }), fc.boolean())
+    .map(
+      ([steps, urlSafe]) =>
+        'vmess://' + Buffer.from(mutate(JSON.stringify(VMESS_JSON), steps)).toString(urlSafe ? 'base64url' : 'base64'),
+    ),
+  fc
+    .record({ key: fc.constantFrom(...Object.keys(VMESS_JSON)), value: fc.jsonValue() })
+    .map(
+      ({ key, value }) => 'vmess://' + Buffer.from(JSON.stringify({ ...VMESS_JSON, [key]: value })).toString('base64'),
+    ),
+  fc.array(mutation, { maxLength: 6 }).map((steps) => mutate(SEEDS.find((l) => l.startsWith('vmess://')) ?? '', steps)),
+);
+
+test('each new kind of link: random and mutated input yields a leg or a link error, never another failure', () => {
+  const kinds: [string, (link: string) => unknown, fc.Arbitrary<string>][] = [
+    ['ss', parseShadowsocks, mutatedLink],
+    ['trojan', parseTrojan, mutatedLink],
+    ['vmess', parseVmess, vmessLink],
+  ];
+  for (const [name, parse, links] of kinds) {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          links,
+          fc.string({ unit: 'binary', maxLength: 80 }).map((t) => `${name}://${t}`),
+        ),
+        (l) => {
+          try {
+            parse(l);
+          } catch (e) {
+            assert.ok(
+              e instanceof Error && isLinkError(e.message),
+              `${name}: ${String(e)} for ${JSON.stringify(l).slice(0, 200)}`,
+            );
+          }
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  }
+});
+
+// Read in linear time: a quadratic reading of these would run for minutes, past the time-out.
+test('long hostile links of the new kinds end in one leg or one error', { timeout: 60_000 }, () => {
+  for (const l of [
+    `ss://${'@a'.repeat(50_000)}`,
+    `ss://${'a:'.repeat(50_000)}@h:1`,
+    `trojan://${'@'.repeat(100_000)}`,
+    `vmess://${Buffer.from('['.repeat(100_000)).toString('base64')}`,
+    `ss://${'A'.repeat(200_000)}`,
+  ]) {
+    const r = parseLinkList(l);
+    assert.equal(r.errors.length + r.nodes.length, 1, l.slice(0, 20));
+  }
 });

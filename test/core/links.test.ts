@@ -10,6 +10,9 @@ import {
   linkKind,
   parseHysteria2,
   parseLinkList,
+  parseShadowsocks,
+  parseTrojan,
+  parseVmess,
   parseSubscriptionBody,
   parseTgProxy,
   parseUserinfo,
@@ -22,6 +25,157 @@ import {
 const UUID = '0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90';
 const KEY16 = '00112233445566778899aabbccddeeff';
 const hex = (s: string): string => Buffer.from(s, 'utf8').toString('hex');
+
+const b64 = (text: string, url = true): string => Buffer.from(text).toString(url ? 'base64url' : 'base64');
+const KEY_128 = Buffer.alloc(16, 7).toString('base64');
+const KEY_256 = Buffer.alloc(32, 9).toString('base64');
+function vmess(fields: Record<string, unknown>, drop: string[] = []): string {
+  const base: Record<string, unknown> = { v: '2', ps: 'Orvex-DE', add: 'v.example', port: '443', id: UUID, aid: '0' };
+  const obj = { ...base, ...fields };
+  for (const k of drop) delete obj[k];
+  return `vmess://${Buffer.from(JSON.stringify(obj)).toString('base64')}`;
+}
+
+describe('Trojan, Shadowsocks and VMess links', () => {
+  test('Trojan: the password, and the transport and security fields of VLESS links', () => {
+    const leg = parseTrojan(
+      'trojan://p%40ss%3Aw@[2001:db8::5]:8443/?type=grpc&serviceName=svc&mode=multi&sni=t.example&fp=firefox&alpn=h2#Orvex-NL2',
+    );
+    assert.deepEqual(
+      [leg.protocol, leg.id, leg.address, leg.port, leg.name, leg.network, leg.security],
+      ['trojan', 'p@ss:w', '2001:db8::5', 8443, 'Orvex-NL2', 'grpc', 'tls'],
+    );
+    assert.deepEqual(
+      [leg.serviceName, leg.mode, leg.sni, leg.fp, leg.alpn],
+      ['svc', 'multi', 't.example', 'firefox', 'h2'],
+    );
+    // TLS unless the link says otherwise; Reality with its key
+    assert.equal(parseTrojan('trojan://pw@h:443?security=none').security, 'none');
+    const reality = parseTrojan('trojan://pw@h:443?security=reality&pbk=KEY&sid=ab&sni=r.example');
+    assert.deepEqual([reality.security, reality.pbk, reality.sid], ['reality', 'KEY', 'ab']);
+    assert.equal(parseTrojan('trojan://pw@h:443?peer=p.example').sni, 'p.example');
+  });
+
+  test('Shadowsocks: SIP002 in base64url or plain, the legacy whole-base64 form, every method', () => {
+    for (const method of ['aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305']) {
+      const leg = parseShadowsocks(`ss://${b64(`${method}:pa:ss@1`)}@s.example:8388#My%20SS`);
+      assert.deepEqual(
+        [leg.protocol, leg.method, leg.id, leg.address, leg.port, leg.name],
+        ['shadowsocks', method, 'pa:ss@1', 's.example', 8388, 'My SS'],
+      );
+    }
+    const forms: [string, string, string][] = [
+      // 2022 methods carry base64 keys; SIP002 leaves their userinfo plain (percent-encoded)
+      [`ss://2022-blake3-aes-128-gcm:${encodeURIComponent(KEY_128)}@h:443`, '2022-blake3-aes-128-gcm', KEY_128],
+      [`ss://${b64(`2022-blake3-aes-256-gcm:${KEY_256}`)}@h:443/?x=1`, '2022-blake3-aes-256-gcm', KEY_256],
+      // the server's key and the user's key together
+      [
+        `ss://2022-blake3-chacha20-poly1305:${encodeURIComponent(`${KEY_256}:${KEY_256}`)}@h:443`,
+        '2022-blake3-chacha20-poly1305',
+        `${KEY_256}:${KEY_256}`,
+      ],
+      [`ss://${b64('AES-256-GCM:secret@h:443', false)}#legacy`, 'aes-256-gcm', 'secret'],
+      [`ss://${b64('aes-256-gcm:pw', false)}@[::1]:443`, 'aes-256-gcm', 'pw'],
+    ];
+    for (const [link, method, password] of forms) {
+      const leg = parseShadowsocks(link);
+      assert.deepEqual([leg.method, leg.id, leg.port], [method, password, 443], link);
+    }
+    assert.equal(parseShadowsocks(`ss://${b64('aes-256-gcm:pw', false)}@[::1]:443`).address, '::1');
+  });
+
+  test('VMess: the common v2 JSON, with its transports', () => {
+    const ws = parseVmess(
+      vmess({
+        net: 'ws',
+        host: 'cdn.example',
+        path: '/w',
+        tls: 'tls',
+        sni: 's.example',
+        alpn: 'h2,http/1.1',
+        scy: 'aes-128-gcm',
+      }),
+    );
+    assert.deepEqual(
+      [ws.protocol, ws.id, ws.address, ws.port, ws.name, ws.network, ws.security, ws.host, ws.path, ws.sni, ws.cipher],
+      ['vmess', UUID, 'v.example', 443, 'Orvex-DE', 'ws', 'tls', 'cdn.example', '/w', 's.example', 'aes-128-gcm'],
+    );
+    assert.equal(ws.alpn, 'h2,http/1.1');
+    const grpc = parseVmess(vmess({ net: 'grpc', path: 'svc', type: 'multi', port: 8443, aid: 0 }));
+    assert.deepEqual(
+      [grpc.serviceName, grpc.mode, grpc.path, grpc.port, grpc.security],
+      ['svc', 'multi', '', 8443, 'none'],
+    );
+    const plain = parseVmess(vmess({}, ['aid', 'v']));
+    assert.deepEqual([plain.network, plain.cipher, plain.security], ['tcp', 'auto', 'none']);
+  });
+
+  test('malformed links are refused with their own texts', () => {
+    const cases: [string, string][] = [
+      ['trojan://h.example:443', LINK_ERRORS.trojanInvalid],
+      ['trojan://pw@h.example', LINK_ERRORS.trojanInvalid],
+      ['trojan://pw@h.example:99999', LINK_ERRORS.trojanInvalid],
+      ['trojan://%E0%A4%A@h:443', LINK_ERRORS.trojanInvalid],
+      ['trojan://pw@h.example:0', LINK_ERRORS.trojanIncomplete],
+      ['trojan://pw@h:443?security=reality', LINK_ERRORS.realityNoKey],
+      ['trojan://pw@h:443?security=xtls', LINK_ERRORS.securityUnknown + 'xtls'],
+      ['trojan://pw@h:443?type=bogus', LINK_ERRORS.typeUnknown + 'bogus'],
+      ['trojan://pw@h:443?fp=nonsense', LINK_ERRORS.fpUnknown + 'nonsense'],
+      ['ss://', LINK_ERRORS.ssInvalid],
+      ['ss://@h:443', LINK_ERRORS.ssInvalid],
+      [`ss://${b64('aes-256-gcm:pw')}@h`, LINK_ERRORS.ssInvalid],
+      [`ss://${b64('aes-256-gcm:pw')}@h:70000`, LINK_ERRORS.ssInvalid],
+      [`ss://${b64('no colon')}@h:443`, LINK_ERRORS.ssInvalid],
+      ['ss://!!!@h:443', LINK_ERRORS.ssInvalid],
+      [`ss://${b64('not a link', false)}`, LINK_ERRORS.ssInvalid],
+      ['ss://aes-256-gcm:%E0%A4%A@h:443', LINK_ERRORS.ssInvalid],
+      [`ss://${b64('aes-256-gcm:')}@h:443`, LINK_ERRORS.ssIncomplete],
+      [`ss://${b64('aes-256-gcm:pw')}@h:0`, LINK_ERRORS.ssIncomplete],
+      [`ss://${b64('rc4-md5:pw')}@h:443`, LINK_ERRORS.ssMethod + 'rc4-md5'],
+      [`ss://${b64('aes-256-cfb:pw')}@h:443`, LINK_ERRORS.ssMethod + 'aes-256-cfb'],
+      [`ss://${b64('aes-256-gcm:pw')}@h:443/?plugin=obfs-local%3Bobfs%3Dhttp`, LINK_ERRORS.ssPlugin],
+      [`ss://2022-blake3-aes-128-gcm:${encodeURIComponent(KEY_256)}@h:443`, LINK_ERRORS.ssKey],
+      ['ss://2022-blake3-aes-256-gcm:short@h:443', LINK_ERRORS.ssKey],
+      ['vmess://', LINK_ERRORS.vmessInvalid],
+      ['vmess://not base64!', LINK_ERRORS.vmessInvalid],
+      [`vmess://${b64('{not json')}`, LINK_ERRORS.vmessInvalid],
+      [`vmess://${b64('[1,2]')}`, LINK_ERRORS.vmessInvalid],
+      [vmess({ port: '44x' }), LINK_ERRORS.vmessInvalid],
+      [vmess({ port: 70000 }), LINK_ERRORS.vmessInvalid],
+      [vmess({}, ['add']), LINK_ERRORS.vmessIncomplete],
+      [vmess({}, ['id']), LINK_ERRORS.vmessIncomplete],
+      [vmess({ port: 0 }), LINK_ERRORS.vmessIncomplete],
+      [vmess({ aid: '64' }), LINK_ERRORS.vmessAlterId],
+      [vmess({ aid: 'x' }), LINK_ERRORS.vmessInvalid],
+      [vmess({ scy: 'rc4' }), LINK_ERRORS.vmessCipher + 'rc4'],
+      [vmess({ net: 'tcp', type: 'http' }), LINK_ERRORS.typeUnknown + 'tcp/http'],
+      [vmess({ net: 'quantum' }), LINK_ERRORS.typeUnknown + 'quantum'],
+      [vmess({ tls: 'ssl' }), LINK_ERRORS.securityUnknown + 'ssl'],
+      [vmess({ tls: 'reality' }), LINK_ERRORS.realityNoKey],
+    ];
+    for (const [link, text] of cases) {
+      const { nodes, errors } = parseLinkList(link);
+      assert.deepEqual([nodes.length, errors], [0, [text]], link);
+    }
+  });
+
+  test('in a subscription the kinds mix in one server by the usual grouping', () => {
+    const body = [
+      `vless://${UUID}@de.example:443?security=tls#Orvex-DE`,
+      'trojan://pw@de.example:8443?type=ws#Orvex-DE',
+      `ss://${b64('aes-256-gcm:pw')}@de.example:8388#Orvex-DE`,
+      vmess({ add: 'de.example', port: 2053, net: 'ws', tls: 'tls' }),
+    ].join('\n');
+    const list = parseSubscriptionBody(Buffer.from(body).toString('base64'));
+    assert.deepEqual(list.errors, []);
+    const [server, ...rest] = groupServers(list.nodes);
+    assert.deepEqual(rest, []);
+    assert.deepEqual(
+      [server?.primary.protocol, ...(server?.backups ?? []).map((l) => l.protocol)],
+      ['vless', 'trojan', 'shadowsocks', 'vmess'],
+    );
+  });
+});
 
 describe('parseVless', () => {
   test('a Reality link to a bracketed IPv6 address takes the defaults and groups under its country', () => {
@@ -284,11 +438,12 @@ describe('lists of links and subscription bodies', () => {
       '# my servers',
       `vless://${UUID}@a.example:443?security=tls#A`,
       '',
-      '  ss://YWVzOnBhc3M@s.example:8388  ',
+      '  ss://YWVzLTEyOC1nY206cGFzcw@s.example:8388  ',
       `vless://${UUID}@b.example:443?security=reality#B`,
       'hy2://pw@c.example:443#C\r',
       'Hysteria2://@d.example:443',
       'trojan://x@t.example:443',
+      'vmess://eyJ2IjoyfQ==',
       `tg://proxy?server=p.example&port=443&secret=${KEY16}`,
       'tg://proxy?server=p.example&port=443',
       'https://t.me/proxy?server=q&port=1&secret=zz',
@@ -298,14 +453,19 @@ describe('lists of links and subscription bodies', () => {
     const { nodes, tgProxies, errors } = parseLinkList(text);
     assert.deepEqual(
       nodes.map((n) => n.address),
-      ['a.example', 'c.example', 'e.example'],
+      ['a.example', 's.example', 'c.example', 't.example', 'e.example'],
     );
-    assert.equal(nodes[1]?.name, 'C');
+    assert.equal(nodes[2]?.name, 'C');
     assert.deepEqual(
       tgProxies.map((p) => p.server),
       ['p.example'],
     );
-    assert.deepEqual(errors, [LINK_ERRORS.realityNoKey, LINK_ERRORS.hysteria2Incomplete, LINK_ERRORS.secretUnknown]);
+    assert.deepEqual(errors, [
+      LINK_ERRORS.realityNoKey,
+      LINK_ERRORS.hysteria2Incomplete,
+      LINK_ERRORS.vmessIncomplete,
+      LINK_ERRORS.secretUnknown,
+    ]);
   });
 
   test('a subscription body in base64 or plain', () => {
@@ -330,7 +490,7 @@ describe('lists of links and subscription bodies', () => {
   });
 
   test('bodies without links of ours yield nothing and no errors', () => {
-    const others = 'ss://YWVzOnBhc3M@s.example:8388\ntrojan://x@t.example:443\nvmess://eyJ2IjoyfQ==';
+    const others = 'socks://YWVzOnBhc3M@s.example:8388\nwireguard://x@t.example:443\nnaive+https://u:p@n.example';
     for (const body of [
       others,
       Buffer.from(others).toString('base64'),
@@ -352,7 +512,10 @@ test('linkKind tells our links by their scheme in any case', () => {
     ['HTTPS://T.ME/proxy?server=a', 'tgProxy'],
     ['http://t.me/proxy', 'tgProxy'],
     ['https://t.me/joinchat/abc', null],
-    ['vmess://x', null],
+    ['vmess://x', 'vmess'],
+    ['Trojan://x', 'trojan'],
+    ['SS://x', 'shadowsocks'],
+    ['socks://x', null],
     ['vless:/x', null],
     ['', null],
   ];
@@ -438,6 +601,11 @@ describe('grouping and names', () => {
       [parseVless(`vless://${UUID}@h:443?security=reality&pbk=k&type=xhttp`), 'XHTTP'],
       [vless('h'), 'TCP'],
       [vless('h', '&type=httpupgrade'), 'HTTPUPGRADE'],
+      [parseTrojan('trojan://pw@h:443'), 'Trojan TCP'],
+      [parseTrojan('trojan://pw@h:443?type=ws'), 'Trojan WS'],
+      [parseTrojan('trojan://pw@h:443?security=reality&pbk=k'), 'Trojan Reality'],
+      [parseShadowsocks(`ss://${b64('aes-128-gcm:pw')}@h:8388`), 'Shadowsocks'],
+      [parseVmess(vmess({ net: 'ws' })), 'VMess WS'],
     ];
     for (const [leg, label] of cases) assert.equal(legLabel(leg), label, JSON.stringify(leg?.network));
   });

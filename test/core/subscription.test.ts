@@ -38,7 +38,8 @@ describe('classifyInput', () => {
       [TG_WEB.replace('https://t.me', 'HTTP://T.ME'), 'links 0/1/0'],
       [`tg://proxy?server=203.0.113.5&port=443&secret=${KEY16}`, 'links 0/1/0'],
       [`vless://broken\n${VLESS}`, 'links 1/0/1'],
-      [`# my servers\r\n${VLESS}\r\n${HY2}\r\nss://ignored`, 'links 2/0/0'],
+      [`# my servers\r\n${VLESS}\r\n${HY2}\r\nsocks://ignored`, 'links 2/0/0'],
+      [`${VLESS}\nss://broken`, 'links 1/0/1'],
     ];
     for (const [input, want] of cases) assert.equal(kindOf(classifyInput(input)), want, String(input));
   });
