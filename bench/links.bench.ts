@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { groupServers, parseSubscriptionBody } from '../app/core/links.js';
+import { groupServers, parseLinkList, parseSubscriptionBody } from '../app/core/links.js';
 import { gc, median, mib, report } from './util.js';
 
 const LINES = 10_000;
@@ -95,6 +95,44 @@ function peakOf(op: Op, file: string): number {
   return (JSON.parse(r.stdout) as { grew: number }).grew;
 }
 
+/** 10 000 links of one kind each, for the per-kind cost of the newer link kinds. */
+function kindBodies(): Record<string, string> {
+  const key = Buffer.alloc(16, 5).toString('base64');
+  const make = (f: (i: number) => string): string => Array.from({ length: LINES }, (_, i) => f(i)).join('\n');
+  const host = (i: number): string => `198.51.100.${i % 250}`;
+  return {
+    vless: make(
+      (i) =>
+        `vless://0b1c5f5e-8d2a-4c7e-9f3b-${i.toString(16).padStart(12, '0')}@${host(i)}:2083?type=ws&security=tls&path=%2Fws&host=w.example.com#Orvex-DE${i}`,
+    ),
+    trojan: make(
+      (i) => `trojan://pass-${i}@${host(i)}:443?type=ws&security=tls&sni=t.example.com&path=%2Fws#Orvex-DE${i}`,
+    ),
+    shadowsocks: make((i) =>
+      i % 2
+        ? `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(key)}@${host(i)}:8388#Orvex-NL${i}`
+        : `ss://${Buffer.from(`aes-256-gcm:pass-${i}`).toString('base64url')}@${host(i)}:8388#Orvex-NL${i}`,
+    ),
+    vmess: make(
+      (i) =>
+        `vmess://${Buffer.from(
+          JSON.stringify({
+            v: '2',
+            ps: `Orvex-FI${i}`,
+            add: host(i),
+            port: '443',
+            id: `0b1c5f5e-8d2a-4c7e-9f3b-${i.toString(16).padStart(12, '0')}`,
+            aid: '0',
+            net: 'ws',
+            path: '/vm',
+            tls: 'tls',
+            sni: 'v.example.com',
+          }),
+        ).toString('base64')}`,
+    ),
+  };
+}
+
 async function main(): Promise<void> {
   const plain = makeBody();
   const base64 = Buffer.from(plain).toString('base64');
@@ -125,6 +163,16 @@ async function main(): Promise<void> {
     console.log(
       `${kind}: peak memory ${mib(peakParse)} (baseline ${mib(peakSplit)}, ratio ${(peakParse / peakSplit).toFixed(2)}×)`,
     );
+  }
+
+  // Each kind on its own, against the same bare split of its lines.
+  for (const [kind, body] of Object.entries(kindBodies())) {
+    const list = parseLinkList(body);
+    if (list.errors.length || list.nodes.length !== LINES) throw new Error(`bad ${kind} body: ${list.errors[0]}`);
+    for (let i = 0; i < 3; i++) parseLinkList(body);
+    const parse = await median(RUNS, () => parseLinkList(body));
+    const split = await median(RUNS, () => body.split('\n').map((l) => l.trim()));
+    report(`${kind} links: parse, per link`, (parse * 1000) / LINES, (split * 1000) / LINES, 'µs');
   }
 }
 

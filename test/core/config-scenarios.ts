@@ -2,7 +2,7 @@
 // (test/fixtures/xrayconfig, test/fixtures/tunconfig) and by the tests that run every golden
 // document through the real cores. Addresses come from the documentation ranges.
 
-import type { Hysteria2Leg, Leg, ServerRecord, VlessLeg } from '../../app/core/links.js';
+import { parseLeg, type Hysteria2Leg, type Leg, type ServerRecord, type VlessLeg } from '../../app/core/links.js';
 import type { TunOptions } from '../../app/core/tunconfig.js';
 import type { XrayOptions } from '../../app/core/xrayconfig.js';
 
@@ -126,6 +126,27 @@ export const TRANSPORT_SERVERS: ServerRecord[] = [
     hysteria2({ address: '198.51.100.30', obfs: 'salamander', obfsPassword: 'salamander-pass' }),
     hysteria2({ address: '198.51.100.30', port: 20444, sni: '', alpn: '', pin: PIN }),
     hysteria2({ address: '198.51.100.30', port: 20445, pin: PIN, insecure: true }),
+  ]),
+];
+
+const KEY_16 = Buffer.alloc(16, 1).toString('base64');
+const vmessLink = (fields: Record<string, string>): string =>
+  `vmess://${Buffer.from(JSON.stringify({ v: '2', add: '198.51.100.50', port: '443', id: UUID, aid: '0', ...fields })).toString('base64')}`;
+
+/** Trojan, Shadowsocks and VMess legs, read from their share links, beside a VLESS leg of the same server. */
+export const THIRD_PARTY_SERVERS: ServerRecord[] = [
+  server('198.51.100.50', vless({ address: '198.51.100.50' }), [
+    parseLeg('trojan://tr-pass@198.51.100.50:443?sni=t.example#T'),
+    parseLeg(
+      'trojan://tr-pass@198.51.100.50:8443?type=ws&path=%2Fws&host=cdn.example&sni=t.example&alpn=h2,http/1.1#T',
+    ),
+    parseLeg(`trojan://tr-pass@198.51.100.50:9443?security=reality&pbk=${REALITY_KEY}&sid=ab&sni=r.example#T`),
+    parseLeg(`ss://2022-blake3-aes-128-gcm:${encodeURIComponent(KEY_16)}@198.51.100.50:8388#S`),
+    parseLeg(`ss://${Buffer.from('chacha20-ietf-poly1305:ss-pass').toString('base64url')}@198.51.100.50:8389#S`),
+    parseLeg(
+      vmessLink({ net: 'ws', path: '/vm', host: 'cdn.example', tls: 'tls', sni: 'v.example', scy: 'aes-128-gcm' }),
+    ),
+    parseLeg(vmessLink({ port: '2083', net: 'grpc', path: 'svc', type: 'multi', tls: 'tls', sni: 'v.example' })),
   ]),
 ];
 
@@ -305,6 +326,11 @@ export const XRAY_SCENARIOS: XrayScenario[] = [
     name: 'transports',
     servers: TRANSPORT_SERVERS,
     options: { mode: 'proxy', routingMode: 'smart', active: 's0-bk7' },
+  },
+  {
+    name: 'third-party-legs',
+    servers: THIRD_PARTY_SERVERS,
+    options: { mode: 'proxy', routingMode: 'smart', active: 's0-bk5' },
   },
   {
     name: 'addresses-and-reserve',

@@ -1,6 +1,6 @@
 // Stands up the Xray core as a VPN server on 127.0.0.1 from a short description and returns the
-// share link a client of that server would be given (vless:// or hysteria2://). Used by tests,
-// benchmarks and the service simulator. Certificates come from the caller (a test CA), so nothing
+// share link a client of that server would be given (vless://, hysteria2://, trojan://, ss:// or
+// vmess://). Used by tests, benchmarks and the service simulator. Certificates come from the caller (a test CA), so nothing
 // here turns verification off.
 
 import { execFileSync } from 'node:child_process';
@@ -10,8 +10,18 @@ import { freePort, freeUdpPort, spawnCore, tempDir, waitPort, writeJson, type Co
 export type Transport = 'raw' | 'xhttp' | 'grpc' | 'ws';
 export type Security = 'reality' | 'tls' | 'none';
 
+export type SsMethod =
+  | '2022-blake3-aes-128-gcm'
+  | '2022-blake3-aes-256-gcm'
+  | '2022-blake3-chacha20-poly1305'
+  | 'aes-128-gcm'
+  | 'aes-256-gcm'
+  | 'chacha20-ietf-poly1305';
+
 export interface ServerSpec {
-  protocol?: 'vless' | 'hysteria2';
+  protocol?: 'vless' | 'hysteria2' | 'trojan' | 'shadowsocks' | 'vmess';
+  /** Shadowsocks cipher; default "2022-blake3-aes-128-gcm". */
+  ssMethod?: SsMethod;
   /** VLESS transport; default "raw". */
   transport?: Transport;
   /** VLESS security; default "none". Hysteria2 is always TLS. */
@@ -116,17 +126,35 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     };
     const q = linkQuery({ sni, alpn: 'h3', obfs: plan.obfs, 'obfs-password': obfsPassword });
     link = `hysteria2://${auth}@127.0.0.1:${port}?${q}#${name}`;
+  } else if (protocol === 'shadowsocks') {
+    port = plan.port ?? (await freePort());
+    const method = plan.ssMethod ?? '2022-blake3-aes-128-gcm';
+    const keyLength = method === '2022-blake3-aes-128-gcm' ? 16 : method.startsWith('2022-') ? 32 : 0;
+    const password = keyLength ? randomBytes(keyLength).toString('base64') : randomBytes(12).toString('hex');
+    inbound = {
+      tag: 'ss-in',
+      listen: '127.0.0.1',
+      port,
+      protocol: 'shadowsocks',
+      settings: { method, password, network: 'tcp,udp' },
+    };
+    // SIP002: 2022 ciphers keep the user part plain (percent-encoded), the others in base64url.
+    const user = keyLength
+      ? `${method}:${encodeURIComponent(password)}`
+      : Buffer.from(`${method}:${password}`).toString('base64url');
+    link = `ss://${user}@127.0.0.1:${port}#${name}`;
   } else {
     port = plan.port ?? (await freePort());
     const transport = plan.transport ?? 'raw';
-    const security = plan.security ?? 'none';
+    const security = plan.security ?? (protocol === 'trojan' ? 'tls' : 'none');
     if (transport === 'ws' && security === 'reality') throw new Error('Reality does not carry WebSocket');
     const id = randomUUID();
-    const flow = plan.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : '');
+    const flow =
+      protocol !== 'vless' ? '' : (plan.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : ''));
     const stream: Record<string, unknown> = { network: transport, security };
     const q: Record<string, string | undefined> = {
       type: transport === 'raw' ? 'tcp' : transport,
-      encryption: 'none',
+      encryption: protocol === 'vless' ? 'none' : undefined,
       security,
       flow: flow || undefined,
     };
@@ -159,15 +187,57 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
       };
       Object.assign(q, { sni, fp: 'chrome', pbk: keys.publicKey, sid });
     }
-    inbound = {
-      tag: 'vless-in',
-      listen: '127.0.0.1',
-      port,
-      protocol: 'vless',
-      settings: { clients: [{ id, flow }], decryption: 'none' },
-      streamSettings: stream,
-    };
-    link = `vless://${id}@127.0.0.1:${port}?${linkQuery(q)}#${name}`;
+    if (protocol === 'trojan') {
+      const password = randomBytes(12).toString('hex');
+      inbound = {
+        tag: 'trojan-in',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'trojan',
+        settings: { clients: [{ password }] },
+        streamSettings: stream,
+      };
+      link = `trojan://${password}@127.0.0.1:${port}?${linkQuery(q)}#${name}`;
+    } else if (protocol === 'vmess') {
+      inbound = {
+        tag: 'vmess-in',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'vmess',
+        settings: { clients: [{ id }] },
+        streamSettings: stream,
+      };
+      // The common v2 form: the link's fields as JSON, in base64.
+      const json = {
+        v: '2',
+        ps: plan.name ?? 'Orvex-test',
+        add: '127.0.0.1',
+        port: String(port),
+        id,
+        aid: '0',
+        scy: 'auto',
+        net: q.type,
+        type: transport === 'grpc' ? 'multi' : 'none',
+        host: '',
+        path: transport === 'grpc' ? GRPC_SERVICE : (q.path ?? ''),
+        tls: security === 'none' ? '' : security,
+        sni: q.sni ?? '',
+        fp: q.fp ?? '',
+        pbk: q.pbk ?? '',
+        sid: q.sid ?? '',
+      };
+      link = `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
+    } else {
+      inbound = {
+        tag: 'vless-in',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'vless',
+        settings: { clients: [{ id, flow }], decryption: 'none' },
+        streamSettings: stream,
+      };
+      link = `vless://${id}@127.0.0.1:${port}?${linkQuery(q)}#${name}`;
+    }
   }
 
   const doc = {
@@ -182,7 +252,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     const core = spawnCore(env.xray, ['run', '-c', file], { cwd: tmp.dir, netns: env.netns });
     try {
       await core.waitFor(/Xray \S+ started/);
-      if (protocol === 'vless' && !env.netns) await waitPort(port, 10000, () => core.child.exitCode === null);
+      if (protocol !== 'hysteria2' && !env.netns) await waitPort(port, 10000, () => core.child.exitCode === null);
     } catch (e) {
       await core.stop();
       throw e;
