@@ -23,7 +23,7 @@ test('import stores links in the data folder and servers lists them with their l
     `  vless://${UUID}@[2001:db8::1]:443?security=reality&pbk=K&sni=a.example#Orvex-FI`,
     'hy2://secret-pass@[2001:db8::1]:8443',
     `vless://${UUID}@h.example:443?security=reality#no-key`,
-    'ss://ignored@h:1',
+    'socks://ignored@h:1',
     'tg://proxy?server=203.0.113.5&port=443&secret=dd00112233445566778899aabbccddeeff',
   ]);
   assert.equal(first.code, 0, first.out);
