@@ -100,6 +100,7 @@ export async function mainSite(site: SiteOptions = {}): Promise<MainSite> {
       page.setDefaultNavigationTimeout(60000);
       const init = { state: options.state ?? baseState(), replies: options.replies ?? {}, hold: options.hold ?? {} };
       await page.addInitScript(`window.__fakeInit = ${JSON.stringify(init)};`);
+      await page.addInitScript(RECORD_TOASTS);
       const file = options.noBridge ? 'index.html' : 'with-bridge.html';
       await page.goto(options.url ?? `${server.url}${file}?${options.query ?? 'mode=app&margin=36'}`);
       if (!options.noBridge && !options.noWait) {
@@ -165,20 +166,65 @@ export async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? '').trim();
 }
 
-/** Waits until the toast shows this text; tells whether it is a warning and what its button says. */
+interface ShownToast {
+  text: string;
+  warn: boolean;
+  button: string | null;
+}
+
+// Every toast as it is shown, recorded inside the page from its first script on: a wait that
+// starts late on a busy machine still finds a toast that came and went before it.
+const RECORD_TOASTS = `document.addEventListener('DOMContentLoaded', () => {
+  const box = document.getElementById('toast');
+  if (!box) return;
+  const text = document.getElementById('toast-text');
+  const button = document.getElementById('toast-btn');
+  window.__toasts = [];
+  new MutationObserver(() => {
+    if (box.hidden) return;
+    window.__toasts.push({
+      text: text.textContent,
+      warn: box.classList.contains('warn'),
+      button: button.hidden ? null : button.textContent,
+    });
+  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
+});`;
+
+/**
+ * Waits until the toast has shown this text since the last toast found; tells whether it was a
+ * warning and what its button said.
+ */
 export async function toast(page: Page, expected: string): Promise<{ warn: boolean; button: string | null }> {
-  const box = page.locator('#toast');
-  let seen = '';
-  await until(
-    async () =>
-      (seen = await page.evaluate<string>(
-        "document.getElementById('toast').hidden ? '' : document.getElementById('toast-text').textContent",
-      )) === expected,
-    `the toast "${expected}" (last shown: "${seen}")`,
-  );
-  const button = page.locator('#toast-btn');
-  return {
-    warn: ((await box.getAttribute('class')) ?? '').includes('warn'),
-    button: (await button.isVisible()) ? await button.textContent() : null,
-  };
+  let seen: ShownToast[] = [];
+  try {
+    await until(
+      async () =>
+        (seen = (await page.evaluate<ShownToast[] | undefined>('window.__toasts')) ?? []).some(
+          (t) => t.text === expected,
+        ),
+      `the toast "${expected}"`,
+    );
+  } catch (err) {
+    const shown = JSON.stringify([...new Set(seen.map((t) => t.text))]);
+    throw new Error(`${(err as Error).message} (shown: ${shown})`, { cause: err });
+  }
+  const at = seen.findIndex((t) => t.text === expected);
+  await page.evaluate(`window.__toasts.splice(0, ${at + 1})`);
+  const found = seen[at];
+  return { warn: found.warn, button: found.button };
+}
+
+/**
+ * Clicks the toast's button while the toast shows it, in one step inside the page, and tells the
+ * label clicked (null when no toast with a button showed). The toast goes after 9 s; a pointer
+ * click from here takes several round trips to the page, which a busy machine can stretch past it.
+ */
+export async function clickToastButton(page: Page): Promise<string | null> {
+  return await page.evaluate<string | null>(`(() => {
+    const box = document.getElementById('toast');
+    const button = document.getElementById('toast-btn');
+    if (box.hidden || button.hidden) return null;
+    button.click();
+    return button.textContent;
+  })()`);
 }

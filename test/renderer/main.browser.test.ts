@@ -5,6 +5,7 @@ import { chromiumSkip } from '../helpers/browser.js';
 import {
   baseState,
   calls,
+  clickToastButton,
   emit,
   fakeState,
   mainSite,
@@ -227,7 +228,7 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       button: 'Перезапустить',
     });
     // At once: the toast goes after 9 s, which a busy machine spends quickly on the checks below.
-    await page.locator('#toast-btn').click();
+    assert.equal(await clickToastButton(page), 'Перезапустить');
     await eventually(async () => (await calls(page, 'relaunchAdmin')).length === 1, 'relaunch sent');
     await textIs(page, '#st-title', 'Ошибка');
     await textIs(page, '#pill-text', 'Не защищено');
@@ -246,7 +247,7 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     assert.equal(await page.locator('#toast b').count(), 0, 'texts never become markup');
     await emit(page, 'toast', { ok: true, text: 'Обновление 1.2.0 скачано', action: 'installUpdate' });
     assert.deepEqual(await toast(page, 'Обновление 1.2.0 скачано'), { warn: false, button: 'Установить' });
-    await page.locator('#toast-btn').click();
+    assert.equal(await clickToastButton(page), 'Установить');
     await eventually(async () => (await calls(page, 'installUpdate')).length === 1, 'install sent');
     await page.close();
   });
