@@ -8,7 +8,7 @@
 // machine never share a port. Tests that make namespaces of their own keep working inside it.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { globSync, mkdtempSync, rmSync } from 'node:fs';
+import { globSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -87,6 +87,15 @@ function inOwnNetns(): number | null {
   return null;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 async function main(): Promise<void> {
   if (!process.env[NETNS_MARK]) {
     const code = inOwnNetns();
@@ -105,7 +114,13 @@ async function main(): Promise<void> {
   const heavy = Math.max(1, Math.min(4, Math.floor(cores / 2)));
   const total: Totals = { pass: 0, fail: 0, cancelled: 0, skipped: 0, code: 0 };
   // A temporary folder for the whole run, for what the test files of a run share (the Wine prefix).
-  const runDir = mkdtempSync(join(tmpdir(), 'orvex-test-run-'));
+  // Folders of runs that were stopped before they could remove their own go first (a Wine
+  // prefix is several hundred megabytes); each is named by the process of its run.
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(/^orvex-test-run-(\d+)-/.exec(name)?.[1] ?? NaN);
+    if (Number.isInteger(pid) && !alive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+  const runDir = mkdtempSync(join(tmpdir(), `orvex-test-run-${process.pid}-`));
   process.env.ORVEX_TEST_RUN_DIR = runDir;
   for (const tier of tiers) {
     const list = files.filter((f) => tierOf(f) === tier);
