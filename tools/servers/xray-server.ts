@@ -55,6 +55,8 @@ export interface ServerEnv {
   redirect?: string;
   /** Run the core inside this network namespace. */
   netns?: string;
+  /** Address the inbound listens on and the link names; default 127.0.0.1 (a namespace's own address). */
+  listen?: string;
 }
 
 export interface XrayServer {
@@ -96,6 +98,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
   const protocol = plan.protocol ?? 'vless';
   const sni = env.serverName ?? 'localhost';
   const name = encodeURIComponent(plan.name ?? 'Orvex-test');
+  const host = env.listen ?? '127.0.0.1';
   const tmp = tempDir('orvex-xray-server-');
   const needCert = (): { certFile: string; keyFile: string } => {
     if (!env.certificate) throw new Error('a TLS server needs env.certificate');
@@ -112,7 +115,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     const cert = needCert();
     inbound = {
       tag: 'hy2-in',
-      listen: '127.0.0.1',
+      listen: host,
       port,
       protocol: 'hysteria',
       settings: { version: 2, clients: [{ auth }] },
@@ -125,7 +128,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
       },
     };
     const q = linkQuery({ sni, alpn: 'h3', obfs: plan.obfs, 'obfs-password': obfsPassword });
-    link = `hysteria2://${auth}@127.0.0.1:${port}?${q}#${name}`;
+    link = `hysteria2://${auth}@${host}:${port}?${q}#${name}`;
   } else if (protocol === 'shadowsocks') {
     port = plan.port ?? (await freePort());
     const method = plan.ssMethod ?? '2022-blake3-aes-128-gcm';
@@ -133,7 +136,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     const password = keyLength ? randomBytes(keyLength).toString('base64') : randomBytes(12).toString('hex');
     inbound = {
       tag: 'ss-in',
-      listen: '127.0.0.1',
+      listen: host,
       port,
       protocol: 'shadowsocks',
       settings: { method, password, network: 'tcp,udp' },
@@ -142,7 +145,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     const user = keyLength
       ? `${method}:${encodeURIComponent(password)}`
       : Buffer.from(`${method}:${password}`).toString('base64url');
-    link = `ss://${user}@127.0.0.1:${port}#${name}`;
+    link = `ss://${user}@${host}:${port}#${name}`;
   } else {
     port = plan.port ?? (await freePort());
     const transport = plan.transport ?? 'raw';
@@ -191,17 +194,17 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
       const password = randomBytes(12).toString('hex');
       inbound = {
         tag: 'trojan-in',
-        listen: '127.0.0.1',
+        listen: host,
         port,
         protocol: 'trojan',
         settings: { clients: [{ password }] },
         streamSettings: stream,
       };
-      link = `trojan://${password}@127.0.0.1:${port}?${linkQuery(q)}#${name}`;
+      link = `trojan://${password}@${host}:${port}?${linkQuery(q)}#${name}`;
     } else if (protocol === 'vmess') {
       inbound = {
         tag: 'vmess-in',
-        listen: '127.0.0.1',
+        listen: host,
         port,
         protocol: 'vmess',
         settings: { clients: [{ id }] },
@@ -211,7 +214,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
       const json = {
         v: '2',
         ps: plan.name ?? 'Orvex-test',
-        add: '127.0.0.1',
+        add: host,
         port: String(port),
         id,
         aid: '0',
@@ -230,13 +233,13 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     } else {
       inbound = {
         tag: 'vless-in',
-        listen: '127.0.0.1',
+        listen: host,
         port,
         protocol: 'vless',
         settings: { clients: [{ id, flow }], decryption: 'none' },
         streamSettings: stream,
       };
-      link = `vless://${id}@127.0.0.1:${port}?${linkQuery(q)}#${name}`;
+      link = `vless://${id}@${host}:${port}?${linkQuery(q)}#${name}`;
     }
   }
 

@@ -1,0 +1,161 @@
+// Three network namespaces joined by veth pairs, standing for a user's machine, the VPN servers
+// and the internet, with test addresses only: "outside" routes between the other two and holds
+// the hosts the client talks to. The namespaces are made inside whatever namespace the caller
+// runs in (the test runner's own, loopback-only one), so nothing here can reach a real network,
+// even where an outside host carries the address of a public resolver the program names.
+// `remove` deletes everything, and runs at process exit too, so a failed run leaves nothing.
+
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { NetworkInterfaceInfo } from 'node:os';
+
+export type Place = 'client' | 'server' | 'outside';
+
+/** The client's side of its link, and the address a network change moves it to. */
+export const CLIENT_NET = '198.18.1.0/24';
+export const CLIENT_GW = '198.18.1.1';
+export const CLIENT_ADDRS = ['198.18.1.2', '198.18.1.3'] as const;
+export const SERVER_NET = '198.18.2.0/24';
+export const SERVER_GW = '198.18.2.1';
+export const SERVER_ADDR = '198.18.2.2';
+/** A host on the internet, answering TCP, UDP and a probe's HTTP check. */
+export const SITE = '203.0.113.10';
+/** A host the client's exclusions send direct. */
+export const EXCLUDED = '203.0.113.20';
+/** The resolvers the program's documents name: on the outside host, answered by the responder. */
+export const RESOLVERS = ['1.1.1.1', '77.88.8.8'] as const;
+
+export interface Lab {
+  readonly names: Readonly<Record<Place, string>>;
+  /** Runs `ip` inside a namespace (or in the caller's own with null); throws on failure. */
+  ip(place: Place | null, ...args: string[]): string;
+  /** Spawns a program inside a namespace (`ip netns exec` execs it in place: the pid is its own). */
+  spawn(place: Place, command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
+  /** Runs a program inside a namespace to its end. */
+  run(place: Place, command: string, args: readonly string[]): { status: number | null; stdout: string };
+  /** Interface names inside a namespace. */
+  links(place: Place): string[];
+  /** The namespace's interfaces in the shape of `os.networkInterfaces()`. */
+  interfaces(place: Place): NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Gives the client another address on its link: a network change as the machine sees it. */
+  moveClient(address: string): void;
+  remove(): void;
+}
+
+function ipIn(ns: string | null, args: readonly string[]): string {
+  const r = spawnSync('ip', ns ? ['-n', ns, ...args] : [...args], { encoding: 'utf8', timeout: 10_000 });
+  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr || r.error?.message}`);
+  return r.stdout;
+}
+
+/** Why namespaces cannot be made here, or undefined when they can. */
+export function labUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'network namespaces need Linux';
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  if (spawnSync('ip', ['-V']).error) return 'ip (iproute2) is not installed';
+  return undefined;
+}
+
+/** Makes the three namespaces; `tag` keeps names of parallel runs apart (at most 5 characters). */
+export function makeLab(tag = String(process.pid % 100000)): Lab {
+  const names: Record<Place, string> = {
+    client: `orvex-lk${tag}-c`,
+    server: `orvex-lk${tag}-s`,
+    outside: `orvex-lk${tag}-o`,
+  };
+  let removed = false;
+  const remove = (): void => {
+    if (removed) return;
+    removed = true;
+    process.off('exit', remove);
+    for (const ns of Object.values(names)) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore', timeout: 10_000 });
+  };
+  process.on('exit', remove);
+  try {
+    for (const ns of Object.values(names)) {
+      // One left by a killed run of the same tag.
+      spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+      ipIn(null, ['netns', 'add', ns]);
+      ipIn(ns, ['link', 'set', 'lo', 'up']);
+    }
+    const pair = (here: Place, hereDev: string, there: string): void => {
+      ipIn(null, ['link', 'add', hereDev, 'type', 'veth', 'peer', 'name', there]);
+      ipIn(null, ['link', 'set', hereDev, 'netns', names[here]]);
+      ipIn(null, ['link', 'set', there, 'netns', names.outside]);
+    };
+    pair('client', `lkc${tag}`, `lkoc${tag}`);
+    pair('server', `lks${tag}`, `lkos${tag}`);
+    const o = names.outside;
+    ipIn(o, ['addr', 'add', `${CLIENT_GW}/24`, 'dev', `lkoc${tag}`]);
+    ipIn(o, ['addr', 'add', `${SERVER_GW}/24`, 'dev', `lkos${tag}`]);
+    ipIn(o, ['link', 'set', `lkoc${tag}`, 'up']);
+    ipIn(o, ['link', 'set', `lkos${tag}`, 'up']);
+    for (const host of [SITE, EXCLUDED, ...RESOLVERS]) ipIn(o, ['addr', 'add', `${host}/32`, 'dev', 'lo']);
+    const fwd = spawnSync('ip', ['netns', 'exec', o, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'], { encoding: 'utf8' });
+    if (fwd.status !== 0) throw new Error(`sysctl ip_forward: ${fwd.stderr}`);
+    const c = names.client;
+    ipIn(c, ['addr', 'add', `${CLIENT_ADDRS[0]}/24`, 'dev', `lkc${tag}`]);
+    ipIn(c, ['link', 'set', `lkc${tag}`, 'up']);
+    ipIn(c, ['route', 'add', 'default', 'via', CLIENT_GW]);
+    const s = names.server;
+    ipIn(s, ['addr', 'add', `${SERVER_ADDR}/24`, 'dev', `lks${tag}`]);
+    ipIn(s, ['link', 'set', `lks${tag}`, 'up']);
+    ipIn(s, ['route', 'add', 'default', 'via', SERVER_GW]);
+  } catch (e) {
+    remove();
+    throw e;
+  }
+
+  const lab: Lab = {
+    names,
+    ip: (place, ...args) => ipIn(place ? names[place] : null, args),
+    spawn: (place, command, args, options = {}) =>
+      spawn('ip', ['netns', 'exec', names[place], command, ...args], options),
+    run: (place, command, args) => {
+      const r = spawnSync('ip', ['netns', 'exec', names[place], command, ...args], {
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      return { status: r.status, stdout: r.stdout ?? '' };
+    },
+    links: (place) =>
+      ipIn(names[place], ['-o', 'link', 'show'])
+        .split('\n')
+        .map((l) => /^\d+:\s*([^:@\s]+)/.exec(l)?.[1])
+        .filter((n): n is string => !!n),
+    interfaces: (place) => {
+      const out: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
+      for (const line of ipIn(names[place], ['-o', '-4', 'addr', 'show']).split('\n')) {
+        const m = /^\d+:\s*(\S+)\s+inet\s+([\d.]+)\/(\d+)/.exec(line);
+        if (!m) continue;
+        const [, dev = '', address = '', bits = '32'] = m;
+        const prefix = Number(bits);
+        const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+        (out[dev] ??= []).push({
+          address,
+          netmask: [24, 16, 8, 0].map((s) => (mask >>> s) & 255).join('.'),
+          family: 'IPv4',
+          mac: '00:00:00:00:00:00',
+          internal: dev === 'lo',
+          cidr: `${address}/${bits}`,
+        });
+      }
+      return out;
+    },
+    moveClient: (address) => {
+      const dev = `lkc${tag}`;
+      ipIn(names.client, ['addr', 'flush', 'dev', dev]);
+      ipIn(names.client, ['addr', 'add', `${address}/24`, 'dev', dev]);
+      ipIn(names.client, ['route', 'replace', 'default', 'via', CLIENT_GW]);
+    },
+    remove,
+  };
+  return lab;
+}
+
+/** Tells a source address apart: the client's own link (direct) or the servers' (tunnelled). */
+export function sourceOf(address: string): 'direct' | 'tunnelled' | 'other' {
+  const a = address.replace(/^::ffff:/, '');
+  if (a.startsWith('198.18.1.')) return 'direct';
+  if (a.startsWith('198.18.2.')) return 'tunnelled';
+  return 'other';
+}

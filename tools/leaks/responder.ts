@@ -1,0 +1,145 @@
+// The internet of the leak harness, run inside the "outside" namespace: a site (TCP, UDP, an
+// HTTP check), an excluded host, and the two resolvers the program's documents name (plain DNS
+// and DNS over HTTPS). Every arrival is written as one line "kind seq source" to a log file, so the
+// harness can tell each probe's way: from a server's address it came through the tunnel, from the
+// client's own address it went out directly.
+//
+// node responder.ts <log file> <certificate file> <key file>
+
+import { createSocket } from 'node:dgram';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { createSecureServer } from 'node:http2';
+import { createServer } from 'node:net';
+
+const [logFile = '', certFile = '', keyFile = ''] = process.argv.slice(2);
+const SITE = '203.0.113.10';
+const EXCLUDED = '203.0.113.20';
+const RESOLVERS = ['1.1.1.1', '77.88.8.8'];
+const UDP_PORT = 7000;
+
+const fd = openSync(logFile, 'a');
+const record = (kind: string, seq: number, from: string | undefined): void => {
+  writeSync(fd, `${kind} ${seq} ${(from ?? '?').replace(/^::ffff:/, '')}\n`);
+};
+
+/** The probe number from a name "q<seq>.probe.test", or -1. */
+function seqOfName(name: string): number {
+  const m = /^q(\d{1,9})\./.exec(name);
+  return m ? Number(m[1]) : -1;
+}
+
+/** Answers a DNS query for a name with one A record (the site), recording it; null for garbage. */
+function answerDns(query: Buffer, kind: string, from: string | undefined): Buffer | null {
+  if (query.length < 17 || query.length > 512) return null;
+  let at = 12;
+  const labels: string[] = [];
+  while (at < query.length) {
+    const len = query[at] ?? 0;
+    if (len === 0) break;
+    if (len > 63 || at + 1 + len > query.length) return null;
+    labels.push(query.subarray(at + 1, at + 1 + len).toString('latin1'));
+    at += 1 + len;
+  }
+  const end = at + 5;
+  if (end > query.length) return null;
+  const qtype = query.readUInt16BE(at + 1);
+  record(kind, seqOfName(labels.join('.')), from);
+  const head = Buffer.from(query.subarray(0, 12));
+  head.writeUInt16BE(0x8180, 2);
+  head.writeUInt16BE(1, 4);
+  head.writeUInt16BE(qtype === 1 ? 1 : 0, 6);
+  head.writeUInt32BE(0, 8);
+  const question = query.subarray(12, end);
+  if (qtype !== 1) return Buffer.concat([head, question]);
+  const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, ...SITE.split('.').map(Number)]);
+  return Buffer.concat([head, question, answer]);
+}
+
+let pending = 0;
+const ready = (): void => {
+  if (--pending === 0) console.log('listening');
+};
+
+for (const address of [SITE, EXCLUDED]) {
+  pending++;
+  createServer((socket) => {
+    socket.setTimeout(5000, () => socket.destroy());
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.length > 4096) {
+        socket.destroy();
+        return;
+      }
+      const nl = text.indexOf('\n');
+      if (nl < 0) return;
+      // "GET /<kind>/<seq>": the prober's own name for the way it sent this one; "/check" is
+      // the service's own check of a leg.
+      const m = /^GET \/([a-z]{1,8})(?:\/(\d{1,9}))? HTTP\/1\.[01]$/.exec(text.slice(0, nl).trim());
+      const kind = m?.[1] ?? 'tcp';
+      const seq = Number(m?.[2] ?? -1);
+      record(kind, seq, socket.remoteAddress);
+      socket.removeAllListeners('data');
+      const body = `ok ${seq}`;
+      socket.end(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
+    });
+    socket.on('error', () => undefined);
+  }).listen(80, address, ready);
+}
+
+pending++;
+const udp = createSocket('udp4');
+udp.on('message', (msg, from) => {
+  const seq = Number(/^udp (\d{1,9})$/.exec(msg.toString('latin1'))?.[1] ?? -1);
+  record('udp', seq, from.address);
+  udp.send(msg, from.port, from.address);
+});
+udp.bind(UDP_PORT, SITE, ready);
+
+for (const address of RESOLVERS) {
+  pending++;
+  const dns = createSocket('udp4');
+  dns.on('message', (msg, from) => {
+    const reply = answerDns(msg, 'dns', from.address);
+    if (reply) dns.send(reply, from.port, from.address);
+  });
+  dns.bind(53, address, ready);
+}
+
+// DNS over HTTPS (RFC 8484, GET and POST) on the remote resolver's address.
+pending++;
+const doh = createSecureServer(
+  { cert: readFileSync(certFile), key: readFileSync(keyFile), allowHTTP1: true },
+  (req, res) => {
+    const from = req.socket.remoteAddress;
+    const reply = (query: Buffer): void => {
+      const answer = answerDns(query, 'dns', from);
+      if (!answer) {
+        res.writeHead(400).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/dns-message', 'content-length': answer.length }).end(answer);
+    };
+    if (req.method === 'GET') {
+      const param = new URL(req.url ?? '/', 'https://x').searchParams.get('dns') ?? '';
+      reply(Buffer.from(param, 'base64url'));
+      return;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 4096) req.destroy();
+      else parts.push(c);
+    });
+    req.on('end', () => reply(Buffer.concat(parts)));
+  },
+);
+doh.on('sessionError', () => undefined);
+doh.on('tlsClientError', () => undefined);
+doh.listen(443, RESOLVERS[0], ready);
+
+process.on('SIGTERM', () => {
+  closeSync(fd);
+  process.exit(0);
+});
