@@ -14,6 +14,8 @@ import { profile, russianDate } from './view.js';
 type Obj = Record<string, unknown>;
 
 const MAX_RECEIPT = 10 * 1024 * 1024;
+/** Said when "Отправить" is pressed with nothing written: nothing is sent. */
+const WISH_EMPTY = 'Напишите пожелание — пустое не отправляется';
 
 function obj(v: unknown): Obj | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : null;
@@ -482,7 +484,11 @@ function start(): void {
     const sendBtn = button('Отправить', 'btn primary');
     sendBtn.addEventListener('click', () => {
       const t = area.value.trim();
-      if (!t) return;
+      if (!t) {
+        showToast(WISH_EMPTY, false);
+        area.focus();
+        return;
+      }
       void run((b) => b.accountWishSend({ text: t, category, stars }), 'Спасибо! Пожелание отправлено').then((r) => {
         if (r === undefined) return;
         area.value = '';

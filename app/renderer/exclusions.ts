@@ -245,7 +245,8 @@ export function renderExclusions(s: PublicState): void {
     const src = GAME_SOURCES[g.source ?? 'other'] ?? '';
     if (src) item.append(h('span', 'src', src));
     const sw = switchButton(g.name ?? '', g.on !== false);
-    sw.addEventListener('click', () => {
+    // The whole row switches the game; a click on its switch reaches the row too.
+    item.addEventListener('click', () => {
       const st = deps.state();
       if (!st) return;
       const copy = (Array.isArray(st.settings.games?.items) ? st.settings.games.items : []).map((x) => ({ ...x }));

@@ -15,6 +15,7 @@ import {
   mainSite,
   SERVERS,
   text,
+  toast,
   until,
   type MainSite,
   type State,
@@ -192,40 +193,50 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
     assert.deepEqual(seen, ['Добавить', 'Продлить подписку', 'Оплатить', 'Отправить']);
   });
 
-  test('the program gone under an open page: the page says so and its timer stops', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvex-lost-'));
+  /** The real pages on a web host of their own, answering from `state`; the main window's address. */
+  async function hosted(state: State): Promise<{ host: WebHost; url: string; close(): Promise<void> }> {
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-hosted-'));
     const host = new WebHost({
       paths: { userData: dir, resources: dir, appDir: dir, exe: process.execPath },
       dist: join(site.dir, 'dist'),
     });
+    await host.start();
+    const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => null])) as unknown as CommandHandlers;
+    handlers.getState = () => state;
+    handlers.getVersion = () => '1.0.1';
+    handlers.accountState = () => ({
+      loggedIn: false,
+      keyOffer: false,
+      keyInApp: false,
+      me: null,
+      shop: null,
+      linking: null,
+      seen: 0,
+    });
+    handlers.listInstalledApps = () => [];
+    host.setBridge({ invoke: (name, args) => dispatch(handlers, name, args), note: () => undefined });
+    const win = host.createWindow({ bounds: { x: 0, y: 0, width: 1072, height: 722 } });
+    win.load('main', { mode: 'app', margin: '36' });
+    return {
+      host,
+      url: host.model.windows.get(win.id)!.url,
+      close: async () => {
+        await host.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  test('the program gone under an open page: the page says so and its timer stops', async () => {
+    const hostedPage = await hosted(
+      withServers({ status: 'connected', sessionStart: Date.now() - 3600_000, route: 'Германия · Reality :2053' }),
+    );
     try {
-      await host.start();
-      const state = withServers({
-        status: 'connected',
-        sessionStart: Date.now() - 3600_000,
-        route: 'Германия · Reality :2053',
-      });
-      const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => null])) as unknown as CommandHandlers;
-      handlers.getState = () => state;
-      handlers.getVersion = () => '1.0.1';
-      handlers.accountState = () => ({
-        loggedIn: false,
-        keyOffer: false,
-        keyInApp: false,
-        me: null,
-        shop: null,
-        linking: null,
-        seen: 0,
-      });
-      handlers.listInstalledApps = () => [];
-      host.setBridge({ invoke: (name, args) => dispatch(handlers, name, args), note: () => undefined });
-      const win = host.createWindow({ bounds: { x: 0, y: 0, width: 1072, height: 722 } });
-      win.load('main', { mode: 'app', margin: '36' });
-      const page = await site.open({ url: host.model.windows.get(win.id)!.url });
+      const page = await site.open({ url: hostedPage.url });
       await textIs(page, '#st-title', 'Подключено');
       await until(async () => /^01:00:\d\d$/.test(await text(page, '#timer')), 'the timer runs');
       // Ctrl-C: the program's process ends and with it the page's connection.
-      await host.stop();
+      await hostedPage.host.stop();
       await textIs(page, '#st-title', 'Нет связи с программой');
       await textIs(page, '#pill-text', 'Нет связи');
       await textIs(page, '#timer', '00:00:00');
@@ -235,8 +246,84 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
       await page.locator('#connect').click();
       await textIs(page, '#st-title', 'Нет связи с программой');
     } finally {
-      await host.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await hostedPage.close();
     }
+  });
+
+  test('in a browser window the page asks for nothing missing and draws its margin dark', async () => {
+    const hostedPage = await hosted(withServers());
+    try {
+      const page = await site.open({ url: hostedPage.url });
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+      });
+      const icon = await page.evaluate<string>(`(async () => {
+        const href = document.querySelector('link[rel="icon"]')?.href;
+        if (!href) return 'none';
+        const img = new Image();
+        img.src = href;
+        try { await img.decode(); } catch { return 'broken'; }
+        return img.naturalWidth + 'x' + img.naturalHeight;
+      })()`);
+      assert.equal(icon, '96x96');
+      assert.deepEqual(missing, []);
+      // Where the desktop window is transparent, a browser's window would show white.
+      assert.equal(await page.evaluate('getComputedStyle(document.documentElement).backgroundColor'), 'rgb(5, 4, 9)');
+    } finally {
+      await hostedPage.close();
+    }
+  });
+
+  test('a click anywhere on a game row switches it once; an empty wish says why nothing was sent', async () => {
+    const state = withServers();
+    state.settings.games = {
+      enabled: true,
+      scannedAt: Date.now(),
+      launchers: ['Steam'],
+      items: [{ name: 'Dota 2', processes: ['dota2.exe'], source: 'steam' }] as never,
+    };
+    const page = await site.open({
+      state,
+      replies: {
+        accountState: {
+          loggedIn: true,
+          keyOffer: false,
+          keyInApp: true,
+          me: { name: 'Иван', key: null, support_unread: 0 },
+          shop: null,
+          linking: null,
+          seen: 0,
+        },
+        accountWishes: { items: [] },
+      },
+    });
+    await nav(page, 'settings');
+    await page.locator('#open-exclusions').click();
+    const on = (): Promise<boolean> =>
+      fakeState(page).then((s) => (s.settings.games.items[0] as { on?: boolean }).on !== false);
+    // The name, the source label and the switch itself: each click flips the game once.
+    for (const [part, want] of [
+      ['.game > span:first-child', false],
+      ['.game .src', true],
+      ['.game .switch', false],
+    ] as const) {
+      const before = (await calls(page, 'changeSettings')).length;
+      await page.locator(part).click();
+      await until(async () => (await on()) === want, `${part} switches the game`);
+      assert.equal((await calls(page, 'changeSettings')).length, before + 1, part);
+      await until(
+        async () => (await page.locator('.game .switch').getAttribute('aria-checked')) === String(want),
+        'the switch drawn',
+      );
+    }
+
+    await nav(page, 'wishes');
+    const send = page.locator('#wishes .btn.primary');
+    await send.waitFor({ state: 'visible' });
+    await page.locator('#wishes textarea').fill('   ');
+    await send.click();
+    assert.deepEqual(await toast(page, 'Напишите пожелание — пустое не отправляется'), { warn: true, button: null });
+    assert.deepEqual(await calls(page, 'accountWishSend'), []);
   });
 });

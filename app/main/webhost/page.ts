@@ -17,6 +17,7 @@ interface PageSocket {
 }
 
 interface PageGlobals {
+  document: { documentElement: { classList: { add(name: string): void } } };
   location: { protocol: string; host: string; hash: string; pathname: string; search: string };
   history: { replaceState(data: unknown, unused: string, url: string): void };
   WebSocket: new (url: string) => PageSocket;
@@ -24,6 +25,8 @@ interface PageGlobals {
 }
 
 const page = globalThis as unknown as PageGlobals;
+// The browser draws no transparent window: the page paints its own margin.
+page.document.documentElement.classList.add('vx-opaque');
 
 const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ''));
 const token = fragment.get('token') ?? '';
