@@ -3,7 +3,7 @@
 // JSON line in the file ORVEX_NET_AUDIT names: the host asked for, its port, and the address a
 // name was resolved to. Unix sockets and pipes are left out.
 
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 
 const file = process.env.ORVEX_NET_AUDIT;
@@ -14,6 +14,24 @@ export interface AuditLine {
   /** The address the host name was resolved to (only for names). */
   address?: string;
   error?: string;
+}
+
+/** The lines a recorded run wrote. */
+export function readAudit(path: string): AuditLine[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as AuditLine);
+}
+
+function loopback(address: string): boolean {
+  return (net.isIP(address) === 4 && address.startsWith('127.')) || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** The attempts that went, or would have gone, beyond loopback (a name counts by its address). */
+export function outsideLoopback(lines: readonly AuditLine[]): AuditLine[] {
+  return lines.filter((l) => !(loopback(l.host) || (l.address !== undefined && loopback(l.address))));
 }
 
 function record(line: AuditLine): void {

@@ -7,21 +7,16 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { dialledHosts, readEndpoints } from '../../app/core/endpoints.js';
 import { startSimulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
-import type { AuditLine } from '../helpers/net-audit.js';
+import { outsideLoopback, readAudit } from '../helpers/net-audit.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const xray = builtCore('xray');
-
-function loopback(address: string): boolean {
-  return (isIP(address) === 4 && address.startsWith('127.')) || address === '::1' || address === '::ffff:127.0.0.1';
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -36,7 +31,7 @@ test('the simulator describes every endpoint the program dials, all on loopback'
   });
   const description: unknown = JSON.parse(readFileSync(join(dir, 'service.json'), 'utf8'));
   const endpoints = readEndpoints(description);
-  const outside = dialledHosts(endpoints).filter((e) => !loopback(e.host));
+  const outside = dialledHosts(endpoints).filter((e) => outsideLoopback([{ host: e.host, port: 0 }]).length > 0);
   assert.deepEqual(outside, []);
   // Every field of the record comes from the description, none from the release.
   for (const key of Object.keys(endpoints) as (keyof typeof endpoints)[]) {
@@ -104,11 +99,8 @@ test(
     child.kill('SIGINT');
     assert.equal(await exited, 0, out);
 
-    const lines = readFileSync(audit, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as AuditLine);
-    const outside = lines.filter((l) => !(loopback(l.host) || (l.address !== undefined && loopback(l.address))));
+    const lines = readAudit(audit);
+    const outside = outsideLoopback(lines);
     assert.deepEqual(outside, [], out);
     assert.deepEqual(missed, [], 'checks the run never made');
     // The record holds the simulator's endpoints the run was seen to use.

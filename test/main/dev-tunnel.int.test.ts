@@ -17,6 +17,7 @@ import { after, test } from 'node:test';
 import type { PublicState } from '../../app/core/service.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
+import { outsideLoopback, readAudit } from '../helpers/net-audit.js';
 import { pageClientAt, type PageClient } from './page-client.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -49,11 +50,23 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-/** `npm start` against a described service, its main window's page connected. */
-async function startRun(data: string, service: string): Promise<Run> {
+/**
+ * `npm start` against a described service, its main window's page connected; every connection
+ * its processes attempt is recorded in `audit`.
+ */
+async function startRun(data: string, service: string, audit: string): Promise<Run> {
+  const hook = join(ROOT, 'test', 'helpers', 'net-audit.ts');
+  const nodeOptions = [process.env.NODE_OPTIONS, '--import tsx', `--import ${hook}`].filter(Boolean).join(' ');
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts', '--no-build'], {
     cwd: ROOT,
-    env: { ...process.env, ORVEX_DATA: data, ORVEX_SERVICE: service, ORVEX_BROWSER: 'none' },
+    env: {
+      ...process.env,
+      ORVEX_DATA: data,
+      ORVEX_SERVICE: service,
+      ORVEX_BROWSER: 'none',
+      ORVEX_NET_AUDIT: audit,
+      NODE_OPTIONS: nodeOptions,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -125,6 +138,7 @@ if (!process.env[LINKED]) {
   test(TITLE, { timeout: 300_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvex-dev-tunnel-'));
     const data = join(dir, 'data');
+    const audit = join(dir, 'connections.jsonl');
     const legs = [
       { transport: 'raw' as const, security: 'reality' as const, name: 'Нидерланды' },
       { transport: 'ws' as const, security: 'none' as const, name: 'Нидерланды' },
@@ -144,7 +158,8 @@ if (!process.env[LINKED]) {
     });
     ({ sim } = await startSimulator({ xray: xray.path, dlPort: 0, apiPort: 0, panelPort: 0, legs, stateDir: dir }));
     const service = join(dir, 'service.json');
-    run = await startRun(data, service);
+    const firstPanel = sim.panelPort;
+    run = await startRun(data, service, audit);
     const r = run;
 
     // The lists from the simulator first (as the schedule would fetch them 20 s after start), so
@@ -187,7 +202,7 @@ if (!process.env[LINKED]) {
     await sim.stopLeg(1);
     await until(() => lastState(r)?.hold === true, 90_000, 'the hold', r);
     assert.equal(lastState(r)?.status, 'reconnecting');
-    assert.ok(toasts(r).some((t) => t.startsWith('Нет связи с сервером')));
+    await until(() => toasts(r).some((t) => t.startsWith('Нет связи с сервером')), 10_000, 'the hold notice', r);
 
     // The servers come back: the hold's retries reconnect, and the session goes on.
     await sim.startLeg(0);
@@ -200,12 +215,20 @@ if (!process.env[LINKED]) {
     await stopRun(r);
     await sim.stop();
     ({ sim } = await startSimulator({ xray: xray.path, dlPort: 0, apiPort: 0, panelPort: 0, legs, stateDir: dir }));
-    run = await startRun(data, service);
+    run = await startRun(data, service, audit);
     const again = run;
     await again.page.api.toggleConnection();
     await until(() => ['connected', 'error'].includes(lastState(again)?.status ?? ''), 90_000, 'a verdict', again);
     assert.equal(lastState(again)?.status, 'error');
     assert.ok(!states(again).some((s) => s.status === 'connected'));
     await stopRun(again);
+
+    // Through all of it, connected, failing over, held and started again, nothing left loopback.
+    const lines = readAudit(audit);
+    assert.ok(
+      lines.some((l) => l.port === firstPanel),
+      'the recorder saw the subscription load',
+    );
+    assert.deepEqual(outsideLoopback(lines), []);
   });
 }
