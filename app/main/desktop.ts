@@ -147,7 +147,8 @@ export interface Desktop {
   registerProtocol(scheme: string, exe?: string, args?: string[]): void;
   whenReady(): Promise<void>;
   removeMenu(): void;
-  onBeforeQuit(listener: () => void): void;
+  /** The start of a quit; `prevent` holds it (the listener quits again later). */
+  onBeforeQuit(listener: (prevent: () => void) => void): void;
   onWillQuit(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
   /** Throws when the platform offers no such notification. */

@@ -195,8 +195,14 @@ export class Shell implements ShellContext {
     desktop.onAllWindowsClosed(() => {
       // the program keeps running in the tray
     });
-    desktop.onBeforeQuit(() => {
+    desktop.onBeforeQuit((prevent) => {
       this.quitting = true;
+      // A quit the toolkit starts by itself waits for the orderly one, which stops the cores and
+      // puts the system proxy back before quitting again; the cores would outlive the program.
+      if (!this.quitRun) {
+        prevent();
+        void this.quit();
+      }
     });
     desktop.onWillQuit(() => {
       try {

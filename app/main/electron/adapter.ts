@@ -302,8 +302,8 @@ export class ElectronDesktop implements Desktop {
     Menu.setApplicationMenu(null);
   }
 
-  onBeforeQuit(listener: () => void): void {
-    app.on('before-quit', () => listener());
+  onBeforeQuit(listener: (prevent: () => void) => void): void {
+    app.on('before-quit', (event) => listener(() => event.preventDefault()));
   }
 
   onWillQuit(listener: () => void): void {

@@ -339,7 +339,7 @@ export class WebHost implements Desktop {
   private starting: Promise<void> | null = null;
   private readonly secondListeners: Listener<[string[]]>[] = [];
   private readonly urlListeners: Listener<[string]>[] = [];
-  private readonly beforeQuit: Listener[] = [];
+  private readonly beforeQuit: Listener<[prevent: () => void]>[] = [];
   private readonly willQuit: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private readonly power = new Map<PowerEvent, Listener[]>();
@@ -600,7 +600,7 @@ export class WebHost implements Desktop {
     this.model.menuRemoved = true;
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: (prevent: () => void) => void): void {
     this.beforeQuit.push(listener);
   }
 
@@ -622,7 +622,12 @@ export class WebHost implements Desktop {
     this.model.quitRequested++;
     if (this.quitting) return;
     this.quitting = true;
-    for (const l of this.beforeQuit) l();
+    let held = false;
+    for (const l of this.beforeQuit) l(() => (held = true));
+    if (held) {
+      this.quitting = false;
+      return;
+    }
     for (const w of this.windows.values()) w.requestClose();
     for (const l of this.willQuit) l();
     void this.stop().then(() => this.exit(0));
