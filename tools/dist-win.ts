@@ -101,18 +101,11 @@ export function missingParts(root: string = ROOT): string[] {
   return out;
 }
 
-/** Fills the application folder (by default the configuration's); resolves to its path. */
-export async function stage(root: string = ROOT, app?: string): Promise<string> {
-  const plan = stagePlan(root);
-  if (app) {
-    for (const c of plan.copies) c.to = join(app, relative(plan.app, c.to));
-    plan.app = app;
-  }
-  rmSync(plan.app, { recursive: true, force: true });
-  mkdirSync(plan.app, { recursive: true });
+/** Bundles a main-process entry as the application folder holds it: one ES module, the toolkit outside. */
+export async function bundleMain(entry: string, outfile: string): Promise<void> {
   await build({
-    entryPoints: [join(root, ELECTRON_MAIN)],
-    outfile: join(plan.app, STAGED_MAIN),
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -122,6 +115,18 @@ export async function stage(root: string = ROOT, app?: string): Promise<string> 
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
   });
+}
+
+/** Fills the application folder (by default the configuration's); resolves to its path. */
+export async function stage(root: string = ROOT, app?: string): Promise<string> {
+  const plan = stagePlan(root);
+  if (app) {
+    for (const c of plan.copies) c.to = join(app, relative(plan.app, c.to));
+    plan.app = app;
+  }
+  rmSync(plan.app, { recursive: true, force: true });
+  mkdirSync(plan.app, { recursive: true });
+  await bundleMain(join(root, ELECTRON_MAIN), join(plan.app, STAGED_MAIN));
   // A sandboxed preload is a CommonJS script.
   await build({
     entryPoints: [join(root, ELECTRON_PRELOAD)],
