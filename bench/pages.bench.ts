@@ -4,9 +4,12 @@
 //  - the home section's frames while connected (live black hole, button, graph, figures): the
 //    interval between displayed frames and the script time of one frame, against the same
 //    measures of an empty page's frame loop;
-//  - the page's JavaScript heap after the connected run.
+//  - the page's JavaScript heap after the connected run;
+//  - processor time of the page's renderer process (and of the browser's GPU process, where
+//    software GL draws) for the home section connected, idle and hidden, against
+//    a bare animation loop, with the interval between drawn frames beside it.
 
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumSkip } from '../test/helpers/browser.js';
@@ -51,6 +54,65 @@ async function frames(page: Page): Promise<{ interval: number }> {
     };
     requestAnimationFrame(step);
   })`);
+}
+
+const BARE_LOOP = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<script>const f = () => requestAnimationFrame(f); requestAnimationFrame(f);</script></body></html>`;
+const CPU_SECONDS = 5;
+
+/** Processor seconds so far of this process's Chromium descendants, by process type. */
+function chromiumCpu(): Record<string, number> {
+  const parent = new Map<string, string>();
+  const stats = new Map<string, string[]>();
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const st = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      parent.set(pid, fields[1] ?? '');
+      stats.set(pid, fields);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: string): boolean => {
+    for (let p = parent.get(pid), n = 0; p && n < 64; p = parent.get(p), n++)
+      if (p === String(process.pid)) return true;
+    return false;
+  };
+  const out: Record<string, number> = {};
+  for (const [pid, fields] of stats) {
+    if (!ours(pid)) continue;
+    let cmd: string;
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+    // utime and stime, in clock ticks of 1/100 s
+    out[type] = (out[type] ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return out;
+}
+
+/** Share of one core used by the renderer and the GPU process over a few seconds, and the frames drawn. */
+async function cpuWhile(
+  drawnFrames: () => Promise<number>,
+): Promise<{ renderer: number; gpu: number; interval: number }> {
+  await new Promise((r) => setTimeout(r, 1000));
+  const f0 = await drawnFrames();
+  const a = chromiumCpu();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, CPU_SECONDS * 1000));
+  const b = chromiumCpu();
+  const secs = (performance.now() - t0) / 1000;
+  const frames = (await drawnFrames()) - f0;
+  const share = (k: string): number => ((b[k] ?? 0) - (a[k] ?? 0)) / secs;
+  return {
+    renderer: share('renderer'),
+    gpu: share('gpu-process'),
+    interval: frames > 0 ? (secs * 1000) / frames : Infinity,
+  };
 }
 
 const site = await mainSite();
@@ -104,6 +166,46 @@ try {
     'ms',
   );
   console.log(`page JS heap while connected: ${mib(heap)}`);
+
+  // Processor time of whole pages, one page open at a time.
+  writeFileSync(join(site.dir, 'bare-loop.html'), BARE_LOOP);
+  const bare = await site.open({ noWait: true, noBridge: true });
+  await bare.goto(`${site.url}bare-loop.html`);
+  await bare.evaluate(
+    `(() => { window.__n = 0; const f = () => { window.__n++; requestAnimationFrame(f); }; requestAnimationFrame(f); })()`,
+  );
+  const bareCpu = await cpuWhile(() => bare.evaluate<number>('window.__n'));
+  await bare.close();
+  const drawn = (p: Page) => (): Promise<number> =>
+    p.evaluate<number>('window.__vxFrames ? window.__vxFrames.drawn : 0');
+  const idleState = baseState({ servers: SERVERS, hasSubscription: true, status: 'idle' });
+  for (const [name, state, hidden] of [
+    ['connected home', connected, false],
+    ['idle home', idleState, false],
+    ['connected home, hidden', connected, true],
+  ] as const) {
+    const p = await site.open({ state });
+    if (hidden) {
+      // Headless Chromium keeps every page visible; the page is told it is hidden the way a
+      // minimised window tells it. (A really hidden page also gets no animation frames at all.)
+      await p.evaluate(`(() => {
+        Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      })()`);
+    }
+    const visibility = await p.evaluate<string>('document.visibilityState');
+    const cpu = await cpuWhile(drawn(p));
+    report(
+      `${name}: renderer processor time, share of one core (${visibility})`,
+      cpu.renderer,
+      bareCpu.renderer,
+      'cores',
+    );
+    console.log(
+      `  frame interval ${Number.isFinite(cpu.interval) ? `${cpu.interval.toFixed(1)} ms` : 'none drawn'}, GPU process ${cpu.gpu.toFixed(2)} cores (bare loop: ${bareCpu.gpu.toFixed(2)})`,
+    );
+    await p.close();
+  }
 } finally {
   await site.close();
 }

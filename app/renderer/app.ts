@@ -11,6 +11,9 @@ export type PageId =
 
 export type SpeedFn = (s: number) => number;
 
+/** Seconds between the glow's steps where the processor paints it. */
+export const SOFTWARE_GLOW_S = 0.25;
+
 export interface VXShell {
   setPage(p: PageId): void;
   onPage(f: (p: PageId) => void): void;
@@ -19,9 +22,12 @@ export interface VXShell {
   setSpeed(down: SpeedFn, up: SpeedFn, max: number, spanHint?: number): void;
   /** Seconds the graph spans at least (6 right after connecting). */
   spanHint: number;
+  /** The animation is drawn by the processor: WebGL in software, or no WebGL at all. */
+  readonly software: boolean;
 }
 
 export interface LiveHole {
+  readonly software?: boolean;
   render(t: number, L: number): void;
 }
 
@@ -227,14 +233,22 @@ function makeShell(): VXShell {
     }
   }
 
+  // The window's glow is three blurred layers as large as the window: each change repaints them
+  // all, which is most of a frame where the processor paints (software GL). There it turns a few
+  // times a second; with a GPU, every frame.
+  let glowAt = Number.NEGATIVE_INFINITY;
+
   function renderUI(t: number, state: Drawn, tState: number, sess: number): void {
     const hide = !!window.__vxFocusHide;
     const connected = state === 'connected';
     const connecting = state === 'connecting';
-    if (!hide) {
+    if (!hide && (t - glowAt >= (shell.software ? SOFTWARE_GLOW_S : 0) || t < glowAt)) {
+      glowAt = t;
       el.frame.style.setProperty('--glow-angle', `${(28 * t) % 360}deg`);
       const shimmer = round3(0.84 + 0.16 * Math.sin(1.9 * t) + 0.06 * Math.sin(4.3 * t));
       el.frame.style.setProperty('--glow-k', String(shimmer));
+    }
+    if (!hide) {
       try {
         space?.render(t);
       } catch (err) {
@@ -341,6 +355,9 @@ function makeShell(): VXShell {
       if (spanHint !== undefined) shell.spanHint = spanHint;
     },
     spanHint: 6,
+    get software() {
+      return hole?.software ?? true;
+    },
   };
   return shell;
 }

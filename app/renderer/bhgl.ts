@@ -2,6 +2,7 @@
 // turbulent disk with beaming, a photon ring, a glow about the disk plane and a lensed star
 // field. The renderer keeps no clock: every frame is a pure function of the parameters given.
 
+import { isSoftwareRenderer } from './budget.js';
 import type { BlackHoleOptions, BlackHoleParams } from './looks.js';
 
 export type { BlackHoleOptions, BlackHoleParams };
@@ -194,6 +195,8 @@ export class VXBlackHole {
   private readonly canvas: Canvas;
   private readonly gl: WebGLRenderingContext;
   private readonly loc: Record<Knob | 'res' | 'center', WebGLUniformLocation | null>;
+  /** WebGL drawn by the processor (no usable GPU): every pixel of every frame costs it. */
+  readonly software: boolean;
 
   constructor(canvas: Canvas, options: BlackHoleOptions = {}) {
     this.canvas = canvas;
@@ -204,6 +207,8 @@ export class VXBlackHole {
     });
     if (!gl) throw new Error('no webgl');
     this.gl = gl;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    this.software = isSoftwareRenderer(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)));
 
     const program = gl.createProgram();
     gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));

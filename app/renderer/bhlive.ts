@@ -48,6 +48,10 @@ export class VXBlackHoleLive {
     this.hole.warm();
   }
 
+  get software(): boolean {
+    return this.hole.software;
+  }
+
   render(t: number, L: number): void {
     const k = clamp(L, 0, 1);
     const gap = this.lastT === null ? 0 : t - this.lastT;

@@ -4,6 +4,7 @@
 
 import type { PublicState, Toast, UpdateEvent } from '../main/bridge.js';
 import { bridge } from './backend.js';
+import { FrameBudget, RATES, SOFTWARE_RATE } from './budget.js';
 import { run, runOk } from './command.js';
 import { autoGrow, byId, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
 import { renderExclusions, wireExclusions } from './exclusions.js';
@@ -33,6 +34,8 @@ import {
 
 declare global {
   interface Window {
+    /** Frames of the home section drawn so far and the rate drawn at, for the benchmarks. */
+    __vxFrames?: { drawn: number; rate: number };
     VXAcc?: { renderProfile(state: PublicState): boolean };
     /** The live binding's last state, for the other page scripts. */
     VXLive?: { state: PublicState | null; version: string };
@@ -240,8 +243,18 @@ function start(): void {
     up: byId('fig-up'),
   };
 
-  function frame(): void {
+  // Made at the first frame, once the shell knows how its animation is drawn.
+  let budget: FrameBudget | null = null;
+  let drawnFrames = 0;
+  document.addEventListener('visibilitychange', () => budget?.reset());
+
+  function frame(ts: number): void {
     requestAnimationFrame(frame);
+    // A hidden or minimised window draws nothing (where the browser still calls back at all).
+    if (document.visibilityState === 'hidden') return;
+    budget ??= new FrameBudget(VX.software ? SOFTWARE_RATE : RATES[0]);
+    if (!budget.frame(ts)) return;
+    window.__vxFrames = { drawn: ++drawnFrames, rate: budget.rate };
     const t = now();
     const drawn = drawnStatus(shown);
     const sess = shown === 'connected' ? Math.max(0, t - sessionStart) : 0;

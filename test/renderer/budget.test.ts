@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { FrameBudget, PAUSE_MS, RATES, SOFTWARE_RATE, WINDOW, isSoftwareRenderer } from '../../app/renderer/budget.js';
+
+/** Display frames every `tick` ms from `from`, `n` of them; returns how many the budget drew. */
+function run(b: FrameBudget, from: number, tick: number, n: number): { drawn: number; end: number } {
+  let drawn = 0;
+  let ts = from;
+  for (let i = 0; i < n; i++, ts += tick) if (b.frame(ts)) drawn++;
+  return { drawn, end: ts };
+}
+
+const HZ60 = 1000 / 60;
+
+test('frames on time are all drawn at the display rate; software GL draws every third 60 Hz frame', () => {
+  const full = new FrameBudget();
+  assert.equal(run(full, 0, HZ60, 600).drawn, 600);
+  assert.equal(full.rate, 60);
+  // a 144 Hz display calls back more often than the fastest rate: every other frame, 72 a second
+  assert.equal(run(new FrameBudget(), 0, 1000 / 144, 1440).drawn, 720);
+  const soft = new FrameBudget(SOFTWARE_RATE);
+  assert.equal(soft.rate, 20);
+  assert.equal(run(soft, 0, HZ60, 600).drawn, 200);
+});
+
+test('frames that run slow lower the rate step by step; frames on time for long bring it back', () => {
+  const b = new FrameBudget();
+  // a machine that manages a frame every 50 ms: 60 → 30 → 20, where it is on time
+  let at = run(b, 0, 50, WINDOW * 3).end;
+  assert.equal(b.rate, 20);
+  at = run(b, at, 50, WINDOW * 10).end;
+  assert.equal(b.rate, 20, 'on time at 20: stays');
+  // slower still: every 110 ms
+  at = run(b, at, 110, WINDOW * 4).end;
+  assert.ok(b.rate <= 10, `rate ${b.rate}`);
+  // the machine is free again: the display's 60 Hz comes back, one step per few calm windows
+  for (let i = 0; i < 40 && b.rate < 60; i++) at = run(b, at, HZ60, 600).end;
+  assert.equal(b.rate, 60);
+  // never above the cap it was made with
+  const soft = new FrameBudget(SOFTWARE_RATE);
+  run(soft, 0, HZ60, 6000);
+  assert.equal(soft.rate, SOFTWARE_RATE);
+});
+
+test('a pause (hidden window, stalled machine) is no slow frame; after reset the next frame draws at once', () => {
+  const b = new FrameBudget();
+  let at = 0;
+  for (let i = 0; i < WINDOW * 3; i++) {
+    assert.ok(b.frame(at));
+    at += i % 2 ? PAUSE_MS + 100 : HZ60;
+  }
+  assert.equal(b.rate, 60);
+  const soft = new FrameBudget(SOFTWARE_RATE);
+  assert.ok(soft.frame(1000));
+  assert.equal(soft.frame(1010), false);
+  soft.reset();
+  assert.ok(soft.frame(1011));
+  assert.deepEqual([...RATES], [60, 30, 20, 15, 10]);
+});
+
+test('software renderer names', () => {
+  const cases: [string, boolean][] = [
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', true],
+    ['Microsoft Basic Render Driver', true],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+    ['ANGLE (Intel, Intel(R) UHD Graphics 620 Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+    ['WebKit WebGL', false],
+  ];
+  for (const [name, soft] of cases) assert.equal(isSoftwareRenderer(name), soft, name);
+});
