@@ -42,7 +42,7 @@ test('the simulator describes every endpoint the program dials, all on loopback'
 test(
   'a development run with the Telegram proxy and the lists on contacts nothing outside loopback',
   { skip: xray.skip, timeout: 120_000 },
-  async () => {
+  async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvex-dev-loopback-'));
     const audit = join(dir, 'connections.jsonl');
     const { sim } = await startSimulator({
@@ -105,6 +105,19 @@ test(
     assert.deepEqual(missed, [], 'checks the run never made');
     // The record holds the simulator's endpoints the run was seen to use.
     const ports = new Set(lines.map((l) => l.port));
+    const named: Record<number, string> = {
+      [sim.dlPort]: 'downloads',
+      [sim.apiPort]: 'API',
+      [sim.panelPort]: 'panel',
+      [sim.tgWsPort]: 'Telegram WebSocket front',
+      [sim.tgProxyPort]: 'MTProto proxy',
+    };
+    const counts = new Map<string, number>();
+    for (const l of lines) {
+      const key = `${l.address ?? l.host}:${l.port}${named[l.port] ? ` (${named[l.port]})` : ''}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    t.diagnostic(`recorded: ${[...counts].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
     for (const port of [sim.dlPort, sim.panelPort, sim.tgWsPort, sim.tgProxyPort])
       assert.ok(ports.has(port), String(port));
   },

@@ -184,6 +184,16 @@ if (!process.env[LINKED]) {
       'traffic on the leg',
       r,
     );
+    // Telegram's VPN route reaches the simulated DC through the tunnel too (the DC is on the far side).
+    const tgHealth = (): Record<string, { ok: boolean | null }> =>
+      ((lastState(r)?.tg ?? {}) as { health?: Record<string, { ok: boolean | null }> }).health ?? {};
+    await until(() => tgHealth().vpn?.ok === true, 30_000, "Telegram's VPN route", r);
+    assert.ok(
+      sim.tg.dc.sessions.some((s) => s.messages.length > 0),
+      'the DC answered over the tunnel',
+    );
+    assert.equal(tgHealth().ws?.ok, true);
+    assert.equal(tgHealth().mtg?.ok, true);
     const session = lastState(r)?.sessionStart ?? 0;
     assert.ok(session > 0);
 

@@ -40,6 +40,9 @@ console.log(`Симулятор сервиса Orvex на 127.0.0.1
   API:       https://127.0.0.1:${service.apiPort}
   подписка:  ${sub}
   серверов VPN: ${sim.servers.length}
+  проверки туннеля: https://${service.probeHosts.google}
+  Telegram:  DC ${service.telegram.dcIps[2]}:${service.telegram.dcPort}, WebSocket 127.0.0.1:${service.telegram.wsPort}, MTProto-прокси 127.0.0.1:${sim.tgProxyPort}
+  GitHub:    https://${service.githubHost}/${service.listsOwner}
 Описание для запуска программы: ${resolve(stateDir, 'service.json')}
   ORVEX_SERVICE=${resolve(stateDir, 'service.json')} npm start
 Enter — подтвердить вход через бота; Ctrl-C — остановить.`);
