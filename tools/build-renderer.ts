@@ -1,9 +1,12 @@
 // Bundles the pages' scripts for the browser: each entry becomes one self-contained script in
 // app/renderer/dist/ that publishes its globals (window.VXBlackHole, window.VXBtn, ...).
-// A new page or script is one more line in RENDERER_ENTRIES.
+// A new page or script is one more line in RENDERER_ENTRIES. The typefaces the pages name are
+// copied beside them from their packages (dist/fonts.css and dist/fonts/), served as the program's
+// own files.
 //   npm run build:renderer [-- --minify] [-- <outdir>]
 
 import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +33,50 @@ export const RENDERER_ENTRIES: readonly RendererEntry[] = [
   { name: 'focus', source: 'app/renderer/focus.ts' },
   { name: 'account', source: 'app/renderer/account.ts' },
 ];
+
+/** The pages' typefaces (SIL Open Font License) and the weights the styles use. */
+export const FONTS: readonly { pkg: string; weights: readonly number[] }[] = [
+  { pkg: '@fontsource/manrope', weights: [400, 500, 600, 700, 800] },
+  { pkg: '@fontsource/unbounded', weights: [500, 600, 700, 800] },
+];
+/** The character sets a Russian interface with Latin names and links needs. */
+const FONT_SUBSETS = new Set(['cyrillic', 'cyrillic-ext', 'latin', 'latin-ext']);
+
+/**
+ * Writes <outdir>/fonts.css with one face per family, weight and subset, each pointing at its WOFF2
+ * file copied into <outdir>/fonts/. The faces and their character ranges are the packages' own.
+ */
+export function writeFonts(outdir: string, fonts = FONTS): string[] {
+  const dir = join(outdir, 'fonts');
+  mkdirSync(dir, { recursive: true });
+  const faces: string[] = [];
+  const files: string[] = [];
+  for (const { pkg, weights } of fonts) {
+    const root = join(ROOT, 'node_modules', pkg);
+    // The licence travels with the files.
+    const licence = join(dir, `${pkg.split('/').pop() ?? pkg}-LICENSE.txt`);
+    copyFileSync(join(root, 'LICENSE'), licence);
+    files.push(licence);
+    for (const weight of weights) {
+      const css = readFileSync(join(root, `${weight}.css`), 'utf8');
+      for (const block of css.split('@font-face').slice(1)) {
+        const file = /url\(\.\/files\/([\w-]+\.woff2)\)/.exec(block)?.[1];
+        const family = /font-family:\s*'([^']+)'/.exec(block)?.[1];
+        const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+        const subset = file ? /^[a-z]+-([a-z-]+)-\d+-normal\.woff2$/.exec(file)?.[1] : undefined;
+        if (!file || !family || !range || !subset || !FONT_SUBSETS.has(subset)) continue;
+        copyFileSync(join(root, 'files', file), join(dir, file));
+        files.push(join(dir, file));
+        faces.push(
+          `@font-face {\n  font-family: '${family}';\n  font-style: normal;\n  font-display: swap;\n` +
+            `  font-weight: ${weight};\n  src: url(fonts/${file}) format('woff2');\n  unicode-range: ${range};\n}\n`,
+        );
+      }
+    }
+  }
+  writeFileSync(join(outdir, 'fonts.css'), faces.join('\n'));
+  return [join(outdir, 'fonts.css'), ...files];
+}
 
 /** The desktop toolkit's preload: the bridge installed into every window before its page runs. */
 export const PRELOAD_SOURCE = 'app/main/electron/preload.ts';
@@ -76,6 +123,7 @@ export async function buildRenderer(options: BuildOptions = {}): Promise<string[
     legalComments: 'none',
     logLevel: 'warning',
   });
+  writeFonts(outdir);
   return entries.map((e) => join(outdir, `${e.name}.js`));
 }
 

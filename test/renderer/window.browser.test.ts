@@ -326,4 +326,39 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
     assert.deepEqual(await toast(page, 'Напишите пожелание — пустое не отправляется'), { warn: true, button: null });
     assert.deepEqual(await calls(page, 'accountWishSend'), []);
   });
+
+  test('the page draws with its own Manrope and Unbounded, served beside it', async () => {
+    const page = await site.open({ state: withServers() });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const drawnWith = async (selector: string): Promise<string[]> => {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((f) => f.familyName);
+    };
+    await page.evaluate('document.fonts.ready');
+    // What the renderer really used for the glyphs, Cyrillic included.
+    for (const [selector, family] of [
+      ['#st-title', /^Unbounded$/],
+      ['.tb-name', /^Unbounded$/],
+      ['#st-line', /^Manrope\b/],
+      ['.nav[data-page="servers"]', /^Manrope\b/],
+    ] as const) {
+      let used: string[] = [];
+      await until(
+        async () => (used = await drawnWith(selector)).length > 0 && used.every((f) => family.test(f)),
+        `${selector} drawn in ${family.source} (drawn in ${used.join(', ')})`,
+      );
+    }
+    const sources = await page.evaluate<string[]>(
+      `performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.woff2'))`,
+    );
+    assert.ok(sources.length > 0);
+    assert.ok(
+      sources.every((n) => n.startsWith(site.url)),
+      sources.join(' '),
+    );
+  });
 });
