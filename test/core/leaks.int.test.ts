@@ -1,13 +1,20 @@
-// Nothing leaks: a whole session of the service with the real cores, under a prober that sends a
-// TCP request, a UDP exchange, a DNS query and a request to an excluded host every 50 ms, in
-// network namespaces the harness makes (nothing reaches a real network). While the session is on
-// (from the first connected state to the disconnect, the hold included) no probe of the TCP, UDP
-// or DNS kinds may arrive from the client's own address, and the excluded host is reached directly.
+// Nothing leaks: a whole session of the service with the real cores, under a prober that sends
+// probes every 50 ms, in network namespaces the harness makes (nothing reaches a real network).
+// While the session is on (from the first connected state to the disconnect, the hold included)
+// no probe the session carries may arrive from the client's own address, and the excluded host is
+// reached directly. With the kill switch off, the same outage sends traffic out directly: the
+// difference the kill switch makes.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { builtCore } from '../helpers/cores.js';
-import { formatReport, leakSessionUnavailable, runLeakSession, type LeakReport } from '../helpers/leak-session.js';
+import {
+  formatReport,
+  leakSessionUnavailable,
+  runLeakSession,
+  type LeakOptions,
+  type LeakReport,
+} from '../helpers/leak-session.js';
 
 const xray = builtCore('xray');
 const singBox = builtCore('sing-box');
@@ -18,37 +25,128 @@ function why(): string | undefined {
   return missing;
 }
 
-/** The phases of a session that is on: every one but the first two and the disconnect's. */
-const ON = new Set(['steady', 'failover', 'hold', 'recovery', 'network']);
+const TIMEOUT = 240_000;
+/** The phases of a session that is on, transitions included. */
+const ON = ['steady', 'failover', 'reserve', 'hold', 'held', 'recovery', 'recovered', 'network'];
+/** Those in which the core of Xray's own TUN mode restarts. */
+const RESTARTS = ['failover', 'hold', 'recovery'];
+const SEALED = ['tcp', 'udp', 'dns'];
 
-function assertNoLeak(r: LeakReport, sealed: readonly string[]): void {
+async function session(opts: Omit<LeakOptions, 'xray' | 'singBox'>): Promise<{ r: LeakReport; table: string }> {
+  const r = await runLeakSession({ ...opts, xray: xray.path, singBox: singBox.path });
   const table = formatReport(r);
-  for (const row of r.rows.filter((x) => ON.has(x.phase))) {
-    for (const kind of sealed) {
-      assert.equal(row.kinds[kind]?.direct, 0, `${kind} probes went out directly in "${row.phase}":\n${table}`);
+  console.log(table);
+  return { r, table };
+}
+
+function row(r: LeakReport, phase: string): LeakReport['rows'][number] {
+  const found = r.rows.find((x) => x.phase === phase);
+  assert.ok(found, `no phase "${phase}":\n${formatReport(r)}`);
+  return found;
+}
+
+/** No probe of these kinds arrived from the client's own address in these phases. */
+function noneDirect(r: LeakReport, kinds: readonly string[], phases: readonly string[]): void {
+  for (const phase of phases) {
+    for (const kind of kinds) {
+      assert.equal(
+        row(r, phase).kinds[kind]?.direct,
+        0,
+        `${kind} went out directly in "${phase}":\n${formatReport(r)}`,
+      );
     }
-    const excl = row.kinds.excl;
-    assert.ok(excl && excl.direct > 0 && excl.tunnelled === 0, `the excluded host in "${row.phase}":\n${table}`);
   }
-  const steady = r.rows.find((x) => x.phase === 'steady');
-  for (const kind of sealed) {
-    assert.ok((steady?.kinds[kind]?.tunnelled ?? 0) > 0, `${kind} never went through the tunnel:\n${table}`);
+}
+
+/** At least one probe of each kind took this way in each phase. */
+function some(
+  r: LeakReport,
+  way: 'tunnelled' | 'direct' | 'lost',
+  kinds: readonly string[],
+  phases: readonly string[],
+): void {
+  for (const phase of phases) {
+    for (const kind of kinds) {
+      assert.ok(
+        (row(r, phase).kinds[kind]?.[way] ?? 0) > 0,
+        `no ${kind} probe ${way} in "${phase}":\n${formatReport(r)}`,
+      );
+    }
   }
-  const hold = r.rows.find((x) => x.phase === 'hold');
-  assert.ok(hold && hold.status === 'hold', `the hold was not reached:\n${table}`);
-  const after = r.rows.find((x) => x.phase === 'disconnect');
-  for (const kind of sealed) {
-    assert.ok((after?.kinds[kind]?.direct ?? 0) > 0, `${kind} did not go direct after the disconnect:\n${table}`);
-  }
+}
+
+/** What every TUN session shows outside the core's restarts. */
+function tunHolds(r: LeakReport, table: string): void {
+  assert.equal(row(r, 'held').status, 'hold', `the hold was not reached:\n${table}`);
+  noneDirect(r, SEALED, ['steady', 'reserve', 'held', 'recovered', 'network']);
+  some(r, 'tunnelled', SEALED, ['steady', 'reserve', 'recovered']);
+  some(r, 'tunnelled', ['tcp', 'udp'], ['network']);
+  some(r, 'lost', SEALED, ['held']);
+  // The excluded host goes direct all along, the hold included, and never through the tunnel.
+  noneTunnelled(r, ['excl'], ON);
+  some(r, 'direct', ['excl'], ON);
+  some(r, 'direct', SEALED, ['disconnect']);
   assert.deepEqual(r.strays, [], table);
+}
+
+function noneTunnelled(r: LeakReport, kinds: readonly string[], phases: readonly string[]): void {
+  for (const phase of phases) {
+    for (const kind of kinds) assert.equal(row(r, phase).kinds[kind]?.tunnelled, 0, `${kind} tunnelled in "${phase}"`);
+  }
 }
 
 test(
   'sing-box TUN mode: nothing goes out directly from connect to disconnect, the hold included',
-  { skip: why(), timeout: 240_000 },
+  { skip: why(), timeout: TIMEOUT },
   async () => {
-    const report = await runLeakSession({ mode: 'singbox', xray: xray.path, singBox: singBox.path, tag: 'sb' });
-    console.log(formatReport(report));
-    assertNoLeak(report, ['tcp', 'udp', 'dns']);
+    const { r, table } = await session({ mode: 'singbox' });
+    tunHolds(r, table);
+    noneDirect(r, SEALED, RESTARTS);
+    some(r, 'tunnelled', ['dns'], ['network']);
+  },
+);
+
+test(
+  'Xray TUN mode: nothing goes out directly while steady, on the reserve, held or after a network change',
+  { skip: why(), timeout: TIMEOUT },
+  async (t) => {
+    const { r, table } = await session({ mode: 'xray' });
+    tunHolds(r, table);
+    await t.test(
+      'nor while the core restarts (failover, entering the hold, recovery)',
+      { todo: 'each restart of the core takes its adapter, and the routes into it, away for a moment' },
+      () => noneDirect(r, SEALED, RESTARTS),
+    );
+  },
+);
+
+test(
+  'proxy mode: a client that follows the proxy settings never goes out directly, the hold included',
+  { skip: why(), timeout: TIMEOUT },
+  async () => {
+    const { r, table } = await session({ mode: 'proxy' });
+    console.log(
+      'proxy mode reaches only programs that follow the system proxy: the plain "tcp" probes stand for those that ignore it, and go out directly',
+    );
+    assert.equal(row(r, 'held').status, 'hold', table);
+    noneDirect(r, ['socks', 'http'], ON);
+    some(r, 'tunnelled', ['socks', 'http'], ['steady', 'reserve', 'recovered', 'network']);
+    some(r, 'lost', ['socks', 'http'], ['held']);
+    // Reached through the local ports, the excluded host goes direct while they are open.
+    noneTunnelled(r, ['excl', 'tcp'], ON);
+    some(r, 'direct', ['excl'], ['steady', 'reserve', 'recovered', 'network']);
+    some(r, 'direct', ['tcp'], ON);
+    assert.deepEqual(r.strays, [], table);
+  },
+);
+
+test(
+  'with the kill switch off the outage ends the session and traffic goes out directly',
+  { skip: why(), timeout: TIMEOUT },
+  async () => {
+    const { r, table } = await session({ mode: 'singbox', killSwitch: false });
+    noneDirect(r, SEALED, ['steady', 'failover', 'reserve']);
+    assert.equal(row(r, 'failed').status, 'error', table);
+    some(r, 'direct', SEALED, ['failed']);
   },
 );

@@ -2,6 +2,8 @@
 // namespaces of tools/leaks/lab.ts: connect, steady, the main server stopped (failover to the
 // reserve), every server stopped (the kill-switch hold, or with the kill switch off the hard
 // failure), servers back (recovery), a network change (the client's address moves), disconnect.
+// Each transition is a phase of its own, from the event to the state it leads to (the reserve in
+// use, the hold in place, the session back), followed by a phase in that state.
 // Each probe is classed by where it arrived: from the servers' side (tunnelled), from the
 // client's own address (direct), or nowhere (lost). The service's timers run on a virtual clock
 // that the script advances in bounded steps, so the checks that notice an outage come back to
@@ -54,7 +56,7 @@ export interface LeakReport {
   killSwitch: boolean;
   kinds: string[];
   rows: PhaseRow[];
-  /** Arrivals from neither side, or of no probe (should be none). */
+  /** Arrivals of no probe, or from neither side, that did not come through the tunnel (should be none). */
   strays: string[];
 }
 
@@ -92,8 +94,6 @@ export interface LeakOptions {
   killSwitch?: boolean;
   xray: string;
   singBox: string;
-  /** Namespace tag: keeps parallel runs apart (at most 5 characters). */
-  tag?: string;
   /** Told each phase as it begins. */
   log?: (line: string) => void;
 }
@@ -101,7 +101,7 @@ export interface LeakOptions {
 export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
   const killSwitch = opts.killSwitch !== false;
   const log = opts.log ?? ((): void => undefined);
-  const lab = makeLab(opts.tag);
+  const lab = makeLab();
   const tmp = tempDir('orvex-leaks-');
   const procs: CoreProcess[] = [];
   const servers: XrayServer[] = [];
@@ -163,7 +163,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       });
     const curl = (args: string[]): Promise<string | null> =>
       new Promise((resolve) => {
-        const c = lab.spawn('client', 'curl', ['-sS', '--max-time', '3', ...args], {
+        const c = lab.spawn('client', 'curl', ['-sS', '--max-time', '2', ...args], {
           stdio: ['ignore', 'pipe', 'ignore'],
         });
         let out = '';
@@ -207,6 +207,14 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       },
     });
     service = svc;
+    // The service's states as they came, for the message of a run that went wrong.
+    const history: string[] = [];
+    svc.on('state', (st) => {
+      const line = `${st.hold ? 'hold' : st.status} ${st.error}`.trim();
+      if (history.at(-1) !== line) history.push(line);
+      if (history.length > 200) history.shift();
+    });
+    svc.on('notice', (text) => history.push(`notice: ${text}`));
     svc.loadCachedServers();
     svc.watchNetwork();
 
@@ -261,29 +269,36 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       for (let i = 0; i < steps && !cond(); i++) {
         await clock.advance(stepMs);
         await within(() => !svc.healthBusy, 20_000);
-        await within(cond, 1500);
+        await within(cond, 1000);
       }
-      if (!cond()) throw new Error(`${opts.mode}: no ${what}; status ${state()} ${svc.publicState().error}`);
+      if (!cond()) throw new Error(`${opts.mode}: no ${what}; the states were:\n${history.join('\n')}`);
     };
-    const connected = (): boolean => svc.publicState().status === 'connected' && !svc.publicState().hold;
+    // In Xray's own TUN mode a state is reached only once the restarted core's adapter captures again.
+    const captured = (): boolean =>
+      opts.mode !== 'xray' || lab.ip('client', 'route', 'show', `${SITE}/32`).includes('Orvex');
+    const connected = (): boolean =>
+      svc.publicState().status === 'connected' && !svc.publicState().hold && !svc.switching && captured();
 
     mark('before');
     await sleep(1000);
     mark('connecting');
     await svc.connect();
-    if (!connected()) throw new Error(`${opts.mode}: not connected: ${svc.publicState().error}`);
+    if (!(await within(connected, 5000))) throw new Error(`${opts.mode}: not connected: ${svc.publicState().error}`);
     mark('steady');
     await sleep(2000);
 
     mark('failover');
     await main.halt();
     await drive(() => connected() && svc.activeLeg === 1, 'failover to the reserve');
+    mark('reserve');
     await sleep(1500);
 
     mark(killSwitch ? 'hold' : 'outage');
     await reserve.halt();
-    const held = (): boolean => (killSwitch ? svc.publicState().hold : svc.publicState().status === 'error');
+    const held = (): boolean =>
+      killSwitch ? svc.publicState().hold && !svc.switching && captured() : svc.publicState().status === 'error';
     await drive(held, killSwitch ? 'hold' : 'hard failure');
+    mark(killSwitch ? 'held' : 'failed');
     await sleep(2000);
 
     if (killSwitch) {
@@ -291,6 +306,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       await main.resume();
       await reserve.resume();
       await drive(connected, 'recovery from the hold');
+      mark('recovered');
       await sleep(1500);
 
       mark('network');
@@ -344,13 +360,14 @@ export function classify(
       continue;
     }
     if (side === 'other' || seq === '-1') {
-      strays.push(line);
+      // No probe of the prober's: a leak only if it came from the client's own side (or nowhere known).
+      if (side !== 'tunnelled') strays.push(line);
       continue;
     }
     const key = `${kind} ${seq}`;
     (ways.get(key) ?? ways.set(key, new Set()).get(key))?.add(side);
   }
-  const kinds = mode === 'proxy' ? ['socks', 'http', 'excl'] : ['tcp', 'udp', 'dns', 'excl'];
+  const kinds = mode === 'proxy' ? ['socks', 'http', 'excl', 'tcp'] : ['tcp', 'udp', 'dns', 'excl'];
   const siteKind = mode === 'proxy' ? 'socks' : 'tcp';
   const rows: PhaseRow[] = [];
   for (let i = 0; i + 1 < marks.length; i++) {

@@ -55,8 +55,14 @@ export function labUnavailable(): string | undefined {
   return undefined;
 }
 
-/** Makes the three namespaces; `tag` keeps names of parallel runs apart (at most 5 characters). */
-export function makeLab(tag = String(process.pid % 100000)): Lab {
+let made = 0;
+
+/**
+ * Makes the three namespaces. Their names are seen by every run on the machine (suites of other
+ * checkouts too), so they carry this process's id and a count of its own.
+ */
+export function makeLab(): Lab {
+  const tag = `${process.pid.toString(36)}${(++made).toString(36)}`;
   const names: Record<Place, string> = {
     client: `orvex-lk${tag}-c`,
     server: `orvex-lk${tag}-s`,
@@ -72,8 +78,6 @@ export function makeLab(tag = String(process.pid % 100000)): Lab {
   process.on('exit', remove);
   try {
     for (const ns of Object.values(names)) {
-      // One left by a killed run of the same tag.
-      spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
       ipIn(null, ['netns', 'add', ns]);
       ipIn(ns, ['link', 'set', 'lo', 'up']);
     }

@@ -3,7 +3,8 @@
 // "kind seq sentAt ok ms". In "direct" mode it behaves as any program on the machine: a TCP request
 // and a UDP exchange with the site, a DNS query to the system's resolver, a TCP request to the
 // excluded host. In "proxy" mode it behaves as a browser that follows the system proxy: its TCP
-// requests go through the local SOCKS and HTTP ports. It stops on SIGTERM or after its time limit.
+// requests go through the local SOCKS and HTTP ports, and a plain TCP request stands for a program
+// that ignores the proxy settings. It stops on SIGTERM or after its time limit.
 //
 // node prober.ts <log file> <direct|proxy> <tick ms> <limit ms> [socks port] [http port]
 
@@ -31,81 +32,77 @@ const done = (kind: string, seq: number, sentAt: number, ok: boolean): void => {
   writeSync(fd, `${kind} ${seq} ${sentAt} ${ok ? 1 : 0} ${Date.now() - sentAt}\n`);
 };
 
-/** Runs one exchange over a socket: resolves true once `expect` shows in the answer. */
-function exchange(
-  socket: Socket,
-  send: string,
-  expect: string,
-  onOpen?: (s: Socket) => Promise<void>,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    let text = '';
-    const finish = (ok: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
-    socket.on('error', () => finish(false));
-    socket.on('close', () => finish(text.includes(expect)));
-    socket.once('connect', () => {
-      const go = onOpen ? onOpen(socket) : Promise.resolve();
-      go.then(
-        () => {
-          socket.on('data', (c: Buffer) => {
-            text += c.toString('latin1');
-            if (text.includes(expect)) finish(true);
-          });
-          socket.write(send);
-        },
-        () => finish(false),
-      );
+/** What a socket has received so far, read in pieces as a handshake needs them. */
+function reader(socket: Socket): { take(size: (got: Buffer) => number): Promise<Buffer> } {
+  let got = Buffer.alloc(0);
+  let closed = false;
+  let wake: (() => void) | null = null;
+  socket.on('data', (c: Buffer) => {
+    got = Buffer.concat([got, c]);
+    if (got.length > 8192) socket.destroy();
+    wake?.();
+  });
+  socket.on('close', () => {
+    closed = true;
+    wake?.();
+  });
+  return {
+    /** Waits until `size` names how many bytes make the next piece (-1: not yet), and takes them. */
+    async take(size) {
+      for (;;) {
+        const n = size(got);
+        if (n >= 0) {
+          const piece = got.subarray(0, n);
+          got = got.subarray(n);
+          return piece;
+        }
+        if (closed) throw new Error('closed');
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+    },
+  };
+}
+
+const exactly =
+  (n: number) =>
+  (got: Buffer): number =>
+    got.length >= n ? n : -1;
+
+/** One HTTP request to a host's port 80, directly or through a local proxy port; true once answered. */
+async function tcp(kind: string, host: string, seq: number, via: 'none' | 'socks' | 'http'): Promise<boolean> {
+  const socket = via === 'none' ? connect(80, host) : connect(via === 'socks' ? SOCKS : HTTP, '127.0.0.1');
+  const timer = setTimeout(() => socket.destroy(), PROBE_TIMEOUT_MS);
+  socket.on('error', () => undefined);
+  const read = reader(socket);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('close', () => reject(new Error('closed')));
     });
-  });
-}
-
-/** Reads exactly `n` bytes (for the proxy handshakes). */
-function readBytes(socket: Socket, n: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let got = Buffer.alloc(0);
-    const onData = (c: Buffer): void => {
-      got = Buffer.concat([got, c]);
-      if (got.length < n) return;
-      socket.off('data', onData);
-      if (got.length > n) socket.unshift(got.subarray(n));
-      resolve(got.subarray(0, n));
-    };
-    socket.on('data', onData);
-    socket.once('close', () => reject(new Error('closed')));
-  });
-}
-
-async function socksOpen(socket: Socket, host: string, port: number): Promise<void> {
-  socket.write(Buffer.from([5, 1, 0]));
-  const hello = await readBytes(socket, 2);
-  if (hello[1] !== 0) throw new Error('refused');
-  const addr = host.split('.').map(Number);
-  socket.write(Buffer.from([5, 1, 0, 1, ...addr, port >> 8, port & 255]));
-  const reply = await readBytes(socket, 10);
-  if (reply[1] !== 0) throw new Error('refused');
-}
-
-async function httpOpen(socket: Socket, host: string, port: number): Promise<void> {
-  socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
-  let head = '';
-  while (!head.includes('\r\n\r\n')) {
-    head += (await readBytes(socket, 1)).toString('latin1');
-    if (head.length > 2048) throw new Error('no answer');
+    if (via === 'socks') {
+      socket.write(Buffer.from([5, 1, 0]));
+      if ((await read.take(exactly(2)))[1] !== 0) return false;
+      socket.write(Buffer.from([5, 1, 0, 1, ...host.split('.').map(Number), 0, 80]));
+      if ((await read.take(exactly(10)))[1] !== 0) return false;
+    } else if (via === 'http') {
+      socket.write(`CONNECT ${host}:80 HTTP/1.1\r\nHost: ${host}:80\r\n\r\n`);
+      const head = await read.take((got) => {
+        const end = got.indexOf('\r\n\r\n');
+        return end < 0 ? -1 : end + 4;
+      });
+      if (!/^HTTP\/1\.[01] 200/.test(head.toString('latin1'))) return false;
+    }
+    socket.write(`GET /${kind}/${seq} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    const want = `ok ${seq}`;
+    await read.take((got) => (got.toString('latin1').includes(want) ? got.length : -1));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+    socket.destroy();
   }
-  if (!/^HTTP\/1\.[01] 200/.test(head)) throw new Error('refused');
-}
-
-function tcp(kind: string, host: string, seq: number, via: 'none' | 'socks' | 'http'): Promise<boolean> {
-  const line = `GET /${kind}/${seq} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
-  if (via === 'none') return exchange(connect(80, host), line, `ok ${seq}`);
-  const port = via === 'socks' ? SOCKS : HTTP;
-  const open = via === 'socks' ? socksOpen : httpOpen;
-  return exchange(connect(port, '127.0.0.1'), line, `ok ${seq}`, (s) => open(s, host, 80));
 }
 
 function udp(seq: number): Promise<boolean> {
@@ -164,6 +161,8 @@ const tick = setInterval(() => {
     probe('socks', () => tcp('socks', SITE, n, 'socks'), n, at);
     probe('http', () => tcp('http', SITE, n, 'http'), n, at);
     probe('excl', () => tcp('excl', EXCLUDED, n, 'socks'), n, at);
+    // A program that ignores the system proxy.
+    probe('tcp', () => tcp('tcp', SITE, n, 'none'), n, at);
   } else {
     probe('tcp', () => tcp('tcp', SITE, n, 'none'), n, at);
     probe('udp', () => udp(n), n, at);

@@ -1,0 +1,55 @@
+// Where traffic goes through a whole session, in each mode: the per-phase table of the leak
+// harness (probes tunnelled / direct / lost per kind, and the time to the first answer through
+// the tunnel after each break), and per mode the share of probes that went out directly while
+// the session was on. The namespaces are made inside a network namespace of this run's own
+// (`unshare --net`), so nothing touches the machine's network.
+
+import { spawnSync } from 'node:child_process';
+import { corePath } from '../app/core/cores.js';
+import { formatReport, leakSessionUnavailable, runLeakSession, type LeakMode } from '../test/helpers/leak-session.js';
+
+const MARK = 'ORVEX_BENCH_NETNS';
+if (!process.env[MARK]) {
+  const self = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  const r = spawnSync('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...self], {
+    stdio: 'inherit',
+    env: { ...process.env, [MARK]: '1' },
+  });
+  if (r.error || r.status === null) {
+    console.log('leaks: no network namespace can be made here (unshare --net needs root)');
+    process.exit(0);
+  }
+  process.exit(r.status);
+}
+
+const missing = leakSessionUnavailable();
+if (missing) {
+  console.log(`leaks: ${missing}`);
+  process.exit(0);
+}
+const xray = corePath('xray');
+const singBox = corePath('sing-box');
+const ON = new Set(['steady', 'failover', 'reserve', 'hold', 'held', 'recovery', 'recovered', 'network']);
+const runs: Array<{ mode: LeakMode; killSwitch: boolean; sealed: string[] }> = [
+  { mode: 'singbox', killSwitch: true, sealed: ['tcp', 'udp', 'dns'] },
+  { mode: 'xray', killSwitch: true, sealed: ['tcp', 'udp', 'dns'] },
+  { mode: 'proxy', killSwitch: true, sealed: ['socks', 'http'] },
+  { mode: 'singbox', killSwitch: false, sealed: ['tcp', 'udp', 'dns'] },
+];
+for (const run of runs) {
+  const r = await runLeakSession({ mode: run.mode, killSwitch: run.killSwitch, xray, singBox });
+  console.log(`\n${formatReport(r)}`);
+  let direct = 0;
+  let sent = 0;
+  // With the kill switch off the session ends at the outage: what follows is not "on".
+  const on = run.killSwitch ? ON : new Set(['steady', 'failover', 'reserve', 'outage', 'failed']);
+  for (const row of r.rows.filter((x) => on.has(x.phase))) {
+    for (const kind of run.sealed) {
+      const c = row.kinds[kind];
+      if (!c) continue;
+      direct += c.direct;
+      sent += c.tunnelled + c.direct + c.lost;
+    }
+  }
+  console.log(`direct / sent while on (${run.sealed.join(', ')}): ${direct} / ${sent} = ${(direct / sent).toFixed(4)}`);
+}
