@@ -1,6 +1,7 @@
 // The home section's frame budget. An always-on client's window must stay cheap: it draws at the
 // display's rate where frames come on time, at a lower rate where they run slow or where every
-// pixel is drawn by the processor (software GL), and nothing while the window is hidden. Pure: the
+// pixel is drawn by the processor (software GL), leaves the machine idle most of the time where
+// one frame outlasts a display tick, and draws nothing while the window is hidden. Pure: the
 // caller passes the display frame times, so the choice can be tested without a browser.
 
 /** Frame rates the home section steps through, fastest first. */
@@ -14,7 +15,14 @@ export const SLOW = 1.4;
 /** Windows on time in a row before the rate goes up one step again. */
 export const CALM_WINDOWS = 4;
 /** A gap longer than this (ms) is a pause (hidden window, a stalled machine), not a frame. */
-export const PAUSE_MS = 500;
+export const PAUSE_MS = 2000;
+/**
+ * A frame that takes longer than this (ms) to reach the screen outlasts a display tick: the
+ * drawing, not the display, sets the pace, and it would keep the processor busy all the time.
+ */
+export const LONG_FRAME_MS = 25;
+/** Share of the time such frames may keep the machine busy. */
+export const BUSY_SHARE = 0.3;
 
 export class FrameBudget {
   private step: number;
@@ -23,6 +31,9 @@ export class FrameBudget {
   private sum = 0;
   private count = 0;
   private calm = 0;
+  /** How long the last drawn frame took to reach the screen (ms), once known. */
+  private cost = 0;
+  private measuring = false;
 
   /** `maxRate`: the fastest rate allowed on this machine (the display's, or less on software GL). */
   constructor(maxRate: number = RATES[0]) {
@@ -39,9 +50,16 @@ export class FrameBudget {
   /** Whether the display frame at `ts` (ms) is drawn; true means it is counted as drawn. */
   frame(ts: number): boolean {
     const gap = ts - this.last;
+    // The first call after a drawn frame comes once that frame is on the screen.
+    if (this.measuring) {
+      this.measuring = false;
+      this.cost = gap;
+    }
     // Displays tick at 60 Hz or more: a frame up to a quarter of a 60 Hz tick early still counts.
-    if (gap < 1000 / this.rate - 4) return false;
+    const idle = this.cost > LONG_FRAME_MS && this.cost < PAUSE_MS ? this.cost / BUSY_SHARE : 0;
+    if (gap < Math.max(1000 / this.rate - 4, idle)) return false;
     this.last = ts;
+    this.measuring = true;
     if (gap > PAUSE_MS) return true;
     this.sum += gap;
     if (++this.count < WINDOW) return true;
@@ -64,6 +82,8 @@ export class FrameBudget {
   reset(): void {
     this.last = Number.NEGATIVE_INFINITY;
     this.sum = this.count = 0;
+    this.cost = 0;
+    this.measuring = false;
   }
 }
 

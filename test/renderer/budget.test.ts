@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FrameBudget, PAUSE_MS, RATES, SOFTWARE_RATE, WINDOW, isSoftwareRenderer } from '../../app/renderer/budget.js';
+import {
+  BUSY_SHARE,
+  FrameBudget,
+  PAUSE_MS,
+  RATES,
+  SOFTWARE_RATE,
+  WINDOW,
+  isSoftwareRenderer,
+} from '../../app/renderer/budget.js';
 
 /** Display frames every `tick` ms from `from`, `n` of them; returns how many the budget drew. */
 function run(b: FrameBudget, from: number, tick: number, n: number): { drawn: number; end: number } {
@@ -23,16 +31,26 @@ test('frames on time are all drawn at the display rate; software GL draws every 
   assert.equal(run(soft, 0, HZ60, 600).drawn, 200);
 });
 
+/**
+ * A display ticking every `tick` ms where a drawn frame takes `cost` ms to reach the screen: the
+ * next call comes at the first tick after it is shown, as the browser's animation frames do.
+ */
+function display(b: FrameBudget, from: number, tick: number, cost: number, ms: number): { drawn: number; end: number } {
+  let drawn = 0;
+  let ts = from;
+  while (ts < from + ms) {
+    const drew = b.frame(ts);
+    if (drew) drawn++;
+    ts += drew ? Math.max(1, Math.ceil(cost / tick)) * tick : tick;
+  }
+  return { drawn, end: ts };
+}
+
 test('frames that run slow lower the rate step by step; frames on time for long bring it back', () => {
   const b = new FrameBudget();
-  // a machine that manages a frame every 50 ms: 60 → 30 → 20, where it is on time
-  let at = run(b, 0, 50, WINDOW * 3).end;
-  assert.equal(b.rate, 20);
-  at = run(b, at, 50, WINDOW * 10).end;
-  assert.equal(b.rate, 20, 'on time at 20: stays');
-  // slower still: every 110 ms
-  at = run(b, at, 110, WINDOW * 4).end;
-  assert.ok(b.rate <= 10, `rate ${b.rate}`);
+  // calls every 24 ms (a busy machine, each frame still within a tick's worth of work)
+  let at = run(b, 0, 24, WINDOW * 6).end;
+  assert.ok(b.rate < 60, `rate ${b.rate}`);
   // the machine is free again: the display's 60 Hz comes back, one step per few calm windows
   for (let i = 0; i < 40 && b.rate < 60; i++) at = run(b, at, HZ60, 600).end;
   assert.equal(b.rate, 60);
@@ -40,6 +58,21 @@ test('frames that run slow lower the rate step by step; frames on time for long 
   const soft = new FrameBudget(SOFTWARE_RATE);
   run(soft, 0, HZ60, 6000);
   assert.equal(soft.rate, SOFTWARE_RATE);
+});
+
+test('frames that outlast a display tick keep the machine busy only a share of the time, and animate still', () => {
+  for (const cost of [40, 120, 450]) {
+    const b = new FrameBudget(SOFTWARE_RATE);
+    const ms = 60_000;
+    const { drawn, end } = display(b, 0, HZ60, cost, ms);
+    const busy = (drawn * Math.ceil(cost / HZ60) * HZ60) / (end - 0);
+    assert.ok(busy <= BUSY_SHARE + 0.05, `cost ${cost}: busy ${busy.toFixed(2)}`);
+    assert.ok(drawn >= ms / 1000 / (cost / BUSY_SHARE / 1000) / 2, `cost ${cost}: ${drawn} frames`);
+    // once frames are cheap again, the full rate comes back
+    let at = end;
+    for (let i = 0; i < 40 && b.rate < SOFTWARE_RATE; i++) at = display(b, at, HZ60, 5, 2000).end;
+    assert.equal(display(b, at, HZ60, 5, 1000).drawn, 20, `cost ${cost}: back to 20 a second`);
+  }
 });
 
 test('a pause (hidden window, stalled machine) is no slow frame; after reset the next frame draws at once', () => {
