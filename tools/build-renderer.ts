@@ -1,8 +1,8 @@
 // Bundles the pages' scripts for the browser: each entry becomes one self-contained script in
 // app/renderer/dist/ that publishes its globals (window.VXBlackHole, window.VXBtn, ...).
 // A new page or script is one more line in RENDERER_ENTRIES. The typefaces the pages name are
-// copied beside them from their packages (dist/fonts.css and dist/fonts/), served as the program's
-// own files.
+// and the side bar's icons are copied beside them from their packages (dist/fonts.css, dist/fonts/,
+// dist/icons/), served as the program's own files.
 //   npm run build:renderer [-- --minify] [-- <outdir>]
 
 import { build } from 'esbuild';
@@ -78,6 +78,32 @@ export function writeFonts(outdir: string, fonts = FONTS): string[] {
   return [join(outdir, 'fonts.css'), ...files];
 }
 
+/** The side bar's icons: the page's name for each and its outline icon in @tabler/icons (MIT). */
+export const ICONS: Readonly<Record<string, string>> = {
+  home: 'home',
+  servers: 'world',
+  tariffs: 'crown',
+  support: 'message-circle',
+  wishes: 'bulb',
+  profile: 'user',
+  settings: 'settings',
+};
+
+/** Copies the icons to <outdir>/icons/<name>.svg, with the set's licence. */
+export function writeIcons(outdir: string, icons = ICONS): string[] {
+  const dir = join(outdir, 'icons');
+  mkdirSync(dir, { recursive: true });
+  const root = join(ROOT, 'node_modules', '@tabler', 'icons');
+  const files = [join(dir, 'tabler-icons-LICENSE.txt')];
+  copyFileSync(join(root, 'LICENSE'), files[0]);
+  for (const [name, icon] of Object.entries(icons)) {
+    const file = join(dir, `${name}.svg`);
+    copyFileSync(join(root, 'icons', 'outline', `${icon}.svg`), file);
+    files.push(file);
+  }
+  return files;
+}
+
 /** The desktop toolkit's preload: the bridge installed into every window before its page runs. */
 export const PRELOAD_SOURCE = 'app/main/electron/preload.ts';
 export const PRELOAD_OUT = join(ROOT, 'app/main/electron/dist/preload.cjs');
@@ -124,6 +150,7 @@ export async function buildRenderer(options: BuildOptions = {}): Promise<string[
     logLevel: 'warning',
   });
   writeFonts(outdir);
+  writeIcons(outdir);
   return entries.map((e) => join(outdir, `${e.name}.js`));
 }
 

@@ -361,4 +361,33 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
       sources.join(' '),
     );
   });
+
+  test('the side bar draws a distinct icon of its own for every section', async () => {
+    const page = await site.open({ state: withServers() });
+    const icons = await page.evaluate<{ page: string; mask: string; width: number }[]>(
+      `Array.from(document.querySelectorAll('.nav .ic')).map((i) => ({
+        page: i.closest('.nav').dataset.page,
+        mask: getComputedStyle(i).maskImage || getComputedStyle(i).webkitMaskImage,
+        width: i.getBoundingClientRect().width,
+      }))`,
+    );
+    assert.deepEqual(
+      icons.map((i) => i.page),
+      ['home', 'servers', 'tariffs', 'support', 'wishes', 'profile', 'settings'],
+    );
+    for (const icon of icons) {
+      assert.equal(icon.mask, `url("${site.url}dist/icons/${icon.page}.svg")`, icon.page);
+      assert.ok(icon.width > 0, icon.page);
+    }
+    // Each picture is a real SVG of its own, served beside the page.
+    const bodies = new Set<string>();
+    for (const icon of icons) {
+      const r = await page.request.get(`${site.url}dist/icons/${icon.page}.svg`);
+      assert.equal(r.status(), 200, icon.page);
+      const body = await r.text();
+      assert.match(body, /^<svg[\s\S]*<path d="/, icon.page);
+      bodies.add(body);
+    }
+    assert.equal(bodies.size, icons.length);
+  });
 });
