@@ -24,6 +24,13 @@ function when(ms: number): string {
   return `${russianDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** Where installed lists came from, as the lists row says it. */
+const LIST_SOURCES: Record<string, string> = {
+  bundled: 'из установки',
+  mirror: 'с зеркала сервиса',
+  github: 'с GitHub',
+};
+
 /** The lists row's line from the lists' state. */
 export function listsLine(rules: ListsState | null): string {
   if (!rules) return 'Списки обновлены: —';
@@ -33,6 +40,8 @@ export function listsLine(rules: ListsState | null): string {
   }
   const stamp = rules.updated ? when(rules.updated) : rules.version ? `версия ${rules.version}` : '—';
   let line = `Списки обновлены: ${stamp}`;
+  const from = rules.source && Object.hasOwn(LIST_SOURCES, rules.source) ? LIST_SOURCES[rules.source] : undefined;
+  if (from) line += ` · ${from}`;
   const counts = rules.counts && typeof rules.counts === 'object' ? Object.values(rules.counts) : [];
   const total = counts.filter((n) => typeof n === 'number').reduce((a, b) => a + b, 0);
   if (total > 0) line += ` · записей: ${total.toLocaleString('ru-RU')}`;

@@ -334,7 +334,10 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
         },
       }),
     );
-    assert.match(await text(page, '#lists-line'), /^Списки обновлены: 05\.01\.2026 \d\d:30 · записей: 1\s?500$/);
+    assert.match(
+      await text(page, '#lists-line'),
+      /^Списки обновлены: 05\.01\.2026 \d\d:30 · с зеркала сервиса · записей: 1\s?500$/,
+    );
     await setReply(page, 'updateLists', { error: 'Списки не обновились: нет связи' });
     await page.locator('#lists-update').click();
     assert.equal((await toast(page, 'Списки не обновились: нет связи')).warn, true);
