@@ -117,6 +117,11 @@ test(
       { todo: 'each restart of the core takes its adapter, and the routes into it, away for a moment' },
       () => noneDirect(r, SEALED, RESTARTS),
     );
+    await t.test(
+      'DNS is answered again after the network change',
+      { todo: "the core's own resolver stays silent after the client's address moves" },
+      () => some(r, 'tunnelled', ['dns'], ['network']),
+    );
   },
 );
 
