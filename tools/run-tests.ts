@@ -42,17 +42,22 @@ function run(files: string[], concurrency: number, timeoutMs: number): Promise<T
   ];
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let tail = '';
+    // The summary comes before the list of failing tests (todo ones included), which can be long:
+    // its lines are picked out as they pass instead of looked for at the end.
+    const summary = new Map<string, number>();
+    let partial = '';
     child.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
-      tail = (tail + chunk.toString('utf8')).slice(-4000);
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = (lines.pop() ?? '').slice(-4000);
+      for (const line of lines) {
+        // The runner's summary: "ℹ pass N" on a terminal, "# pass N" (TAP) when piped.
+        const m = /^(?:ℹ|#) (pass|fail|cancelled|skipped) (\d+)$/.exec(line);
+        if (m?.[1] && m[2]) summary.set(m[1], Number(m[2]));
+      }
     });
     child.on('close', (code) => {
-      const num = (label: string): number => {
-        // The runner's summary: "ℹ pass N" on a terminal, "# pass N" (TAP) when piped.
-        const m = new RegExp(`^(?:ℹ|#) ${label} (\\d+)$`, 'm').exec(tail);
-        return m ? Number(m[1]) : 0;
-      };
+      const num = (label: string): number => summary.get(label) ?? 0;
       resolve({
         pass: num('pass'),
         fail: num('fail'),
