@@ -23,9 +23,9 @@ const project = read(join(ROOT, 'package.json'));
 const installed = (name: string): Manifest => read(require.resolve(`${name}/package.json`));
 
 /** The first major version number a version or range names: "^24.9.0" and ">=24.11" give 24. */
-function major(spec: string): number {
-  const m = /(\d+)(?:\.\d+)*/.exec(spec);
-  assert.ok(m, `no version in ${spec}`);
+function major(range: string): number {
+  const m = /(\d+)(?:\.\d+)*/.exec(range);
+  assert.ok(m, `no version in ${range}`);
   return Number(m[1]);
 }
 
@@ -44,7 +44,7 @@ test('the suite runs on the pinned Node, of the line the installed Electron ship
     ['engines.node', project.engines?.node ?? ''],
     ['@types/node the code is checked against', project.devDependencies?.['@types/node'] ?? ''],
   ];
-  for (const [what, spec] of cases) {
-    assert.equal(major(spec), shipped, `${what} (${spec}) is not of Electron ${electron.version}'s Node ${shipped}`);
+  for (const [what, range] of cases) {
+    assert.equal(major(range), shipped, `${what} (${range}) is not of Electron ${electron.version}'s Node ${shipped}`);
   }
 });
