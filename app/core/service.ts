@@ -95,6 +95,8 @@ export const TEXTS = {
   proxyFailed: 'Не удалось включить системный прокси: ',
   /** Beside a leg that the installed core refuses to run; the other legs go on without it. */
   legRefused: 'не поддерживается ядром',
+  /** A server that the subscription brings comes back with its next refresh. */
+  subServerKept: 'Этот сервер из подписки: он удаляется только вместе с подпиской',
 } as const;
 
 export function failoverNotice(reason: string): string {
@@ -277,6 +279,8 @@ export interface ServerSummary {
   address: string;
   primary: string;
   backups: string[];
+  /** Every leg comes from the user's own links (none from the subscription): it can be removed. */
+  own: boolean;
 }
 
 export interface Attempt {
@@ -461,6 +465,10 @@ export class Service extends EventEmitter<ServiceEvents> {
   hostsChanges = 0;
   tg: TgPart | null = null;
   tgReqPort = 0;
+  /** Keys of the servers made only of the user's own links. */
+  ownKeys = new Set<string>();
+  /** Bumped when the subscription is removed: a download that was under way is then dropped. */
+  subEpoch = 0;
 
   readonly store: ServiceStore;
   readonly xray: XrayPart;
@@ -1274,11 +1282,14 @@ export class Service extends EventEmitter<ServiceEvents> {
     const cache = secrets.cache;
     // Legs cached by an earlier version pass the checks that import makes today.
     const cached = (cache?.nodes ?? []).filter((l) => !isStreamLeg(l) || vlessProblem(l) === null);
-    let legs: Leg[] = [...cached, ...parseLinkList(secrets.links ?? '').nodes];
+    const own = parseLinkList(secrets.links ?? '').nodes;
+    let legs: Leg[] = [...cached, ...own];
     if (this.hosts) legs = this.hosts.expandNodes(legs);
     legs = [...legs, ...this.reserveNodes(legs)];
     this.nodes = legs;
     this.servers = groupServers(legs);
+    const fromSub = this.serverKeysOf(cached);
+    this.ownKeys = new Set([...this.serverKeysOf(own)].filter((key) => !fromSub.has(key)));
     this.st.userinfo = cache?.userinfo ?? null;
     this.summarise();
     this.emitState();
@@ -1294,7 +1305,14 @@ export class Service extends EventEmitter<ServiceEvents> {
       address: s.address,
       primary: label(s.primary),
       backups: s.backups.map(label),
+      own: this.ownKeys.has(s.key),
     }));
+  }
+
+  /** The keys of the servers these legs join once the hosts list has placed them (as grouping does). */
+  private serverKeysOf(legs: readonly Leg[]): Set<string> {
+    const placed = this.hosts ? this.hosts.expandNodes(legs) : legs;
+    return new Set(placed.map((l) => (l.group ? l.group : l.address)));
   }
 
   reserveNodes(legs: readonly Leg[]): Leg[] {
@@ -1367,6 +1385,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   /** Loads the subscription (the stored one, or a new address stored only once it has loaded). */
   async refreshSubscription(raise = false, url = this.store.secrets.subscriptionUrl): Promise<void> {
     if (!url) return;
+    const epoch = this.subEpoch;
     try {
       const candidates = this.hosts ? this.hosts.urlVariants(url) : [url];
       let result: SubscriptionResult | null = null;
@@ -1388,6 +1407,8 @@ export class Service extends EventEmitter<ServiceEvents> {
         break;
       }
       if (!result) throw lastError instanceof Error ? lastError : new Error(TEXTS.subUnavailable);
+      // Removed while it loaded: the user's removal stands.
+      if (epoch !== this.subEpoch) return;
       const tg = result.tgProxies[0];
       this.store.setSecrets({
         subscriptionUrl: url,
@@ -1414,6 +1435,60 @@ export class Service extends EventEmitter<ServiceEvents> {
       if (raise) throw e;
       this.emit('notice', TEXTS.subFailed + messageOf(e));
     }
+  }
+
+  // --- removal -------------------------------------------------------------------------------
+
+  /**
+   * Removes a server the user added: the lines of `links` whose legs make it up. A server that
+   * the subscription brings is refused, since its next refresh would bring it back.
+   */
+  async removeServer(key: string): Promise<{ servers: number }> {
+    if (!this.servers.some((s) => s.key === key)) return { servers: this.servers.length };
+    if (!this.ownKeys.has(key)) throw new Error(TEXTS.subServerKept);
+    // Line by line, so that lines of other servers and lines that do not read stay as they are.
+    const lines = (this.store.secrets.links ?? '').split('\n');
+    const kept = lines.filter((line) => {
+      const legs = parseLinkList(line).nodes;
+      return legs.length === 0 || !this.serverKeysOf(legs).has(key);
+    });
+    this.store.setSecrets({ links: kept.join('\n').trim() === '' ? '' : kept.join('\n') });
+    return this.afterRemoval();
+  }
+
+  /** Forgets the subscription: its address, its cached servers and their Telegram proxy. */
+  async removeSubscription(): Promise<{ servers: number }> {
+    const secrets = this.store.secrets;
+    if (!secrets.subscriptionUrl && !secrets.cache) return { servers: this.servers.length };
+    this.subEpoch++;
+    this.clock.clearTimeout(this.subTimer);
+    this.subTimer = null;
+    this.store.setSecrets({ subscriptionUrl: '', cache: null });
+    const result = await this.afterRemoval();
+    await this.applyTg();
+    return result;
+  }
+
+  /**
+   * After servers left the catalogue: a selection of a server that is gone falls back to the
+   * automatic choice; a connection that may use a leg that is gone is made again on what is left
+   * (so it switches as the automatic choice would), or ended when nothing is left.
+   */
+  private async afterRemoval(): Promise<{ servers: number }> {
+    this.loadCachedServers();
+    const keys = new Set(this.servers.map((s) => s.key));
+    for (const key of Object.keys(this.st.pings)) if (!keys.has(key)) delete this.st.pings[key];
+    const selected = this.settings().server;
+    if (selected !== 'auto' && !keys.has(selected)) this.store.set({ server: 'auto' });
+    const status = this.st.status;
+    if (status !== 'idle' && status !== 'error') {
+      const present = new Set(this.nodes.map(legKey));
+      if (!this.servers.length) await this.disconnect();
+      // A hold's next retry takes the catalogue as it is then.
+      else if (!this.holding && this.legs.some((e) => !present.has(legKey(e.node)))) await this.reconnect();
+    }
+    this.emitState();
+    return { servers: this.servers.length };
   }
 
   async pingAll(): Promise<void> {

@@ -70,6 +70,10 @@ export interface Commands {
   importText: Cmd<[text: string], { servers: number }>;
   importClipboard: Cmd<[], { servers: number }>;
   refreshSubscription: Cmd<[], void>;
+  /** Removes a server the user added by link; `servers` is the number left. */
+  removeServer: Cmd<[key: string], { servers: number }>;
+  /** Removes the subscription's address and the servers it brought. */
+  removeSubscription: Cmd<[], { servers: number }>;
   changeSettings: Cmd<[patch: SettingsPatch], PublicState>;
   setTgProxyLink: Cmd<[link: string], true>;
   openTelegram: Cmd<[], void>;
@@ -136,6 +140,8 @@ export const COMMAND_NAMES = Object.keys({
   importText: 1,
   importClipboard: 1,
   refreshSubscription: 1,
+  removeServer: 1,
+  removeSubscription: 1,
   changeSettings: 1,
   setTgProxyLink: 1,
   openTelegram: 1,

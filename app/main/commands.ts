@@ -299,6 +299,8 @@ export class Commands {
       refreshSubscription: async () => {
         await this.service.refreshSubscription(true);
       },
+      removeServer: (key) => this.service.removeServer(typeof key === 'string' ? key : ''),
+      removeSubscription: () => this.service.removeSubscription(),
       changeSettings: (patch) => this.changeSettings(patch),
       setTgProxyLink: (link) => this.setTgProxyLink(link),
       openTelegram: () => this.openTelegram(),

@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import { probeTunnel, realPing } from '../../app/core/probe.js';
 import type { VlessLeg } from '../../app/core/links.js';
 import { Service, TEXTS, failoverNotice } from '../../app/core/service.js';
+import { Store } from '../../app/core/store.js';
 import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
 import { freePorts } from '../../tools/servers/proc.js';
@@ -297,6 +298,74 @@ test(
       await t.service.connect();
       assert.equal(t.service.publicState().status, 'connected');
     } finally {
+      await t.cleanup();
+    }
+  },
+);
+
+test(
+  'removing the server in use and then the subscription moves the connection, then ends it — with the real core',
+  { skip },
+  async () => {
+    const t = await rig();
+    // The user's own server: one of the simulator's, reached through another loopback address.
+    const own = new Gate(sim.servers[1]?.port ?? 0, '127.0.0.1', '127.0.0.3');
+    const ownLink = (sim.servers[1]?.link ?? '')
+      .replace(/@[^@/?#]+:\d+/, `@127.0.0.3:${await own.open()}`)
+      .replace(/#.*$/, '#Мой сервер');
+    const reread = () => new Store(t.store.dir);
+    const tunnelWorks = async () =>
+      (await probeTunnel(t.service.ports?.socks ?? 0, { hosts: desc.probeHosts, ca: desc.ca })).ok;
+    try {
+      await t.service.importText(subUrl);
+      assert.deepEqual(await t.service.importText(ownLink), { servers: 2 });
+      assert.deepEqual(
+        t.service.publicState().servers.map((s) => [s.key, s.own]),
+        [
+          ['127.0.0.1', false],
+          ['127.0.0.3', true],
+        ],
+      );
+      t.store.set({ server: '127.0.0.3' });
+      await t.service.connect();
+      const through = () => t.service.legs[t.service.activeLeg]?.serverKey;
+      assert.equal(t.service.status, 'connected', t.service.publicState().error);
+      assert.equal(through(), '127.0.0.3');
+
+      // The server in use goes: the selection is automatic again and traffic crosses the subscription's.
+      assert.deepEqual(await t.service.removeServer('127.0.0.3'), { servers: 1 });
+      assert.equal(t.service.status, 'connected', t.service.publicState().error);
+      assert.equal(through(), '127.0.0.1');
+      await own.close();
+      assert.ok(await tunnelWorks(), 'the tunnel works without the removed server');
+      let stored = reread();
+      assert.equal(stored.get().server, 'auto');
+      assert.equal(stored.secrets.links, '');
+      assert.equal(stored.secrets.subscriptionUrl, subUrl);
+      assert.equal(stored.secrets.cache?.nodes.length, 3);
+
+      // Connected through the subscription, which goes: the connection moves to the user's server.
+      await own.open();
+      await t.service.importText(ownLink);
+      assert.equal(through(), '127.0.0.1');
+      assert.deepEqual(await t.service.removeSubscription(), { servers: 1 });
+      assert.equal(t.service.status, 'connected', t.service.publicState().error);
+      assert.equal(through(), '127.0.0.3');
+      await Promise.all(gates.map((g) => g.close()));
+      assert.ok(await tunnelWorks(), 'the tunnel works without the subscription servers');
+      stored = reread();
+      assert.equal(stored.secrets.subscriptionUrl, '');
+      assert.equal(stored.secrets.cache, null);
+      assert.equal(stored.secrets.links, ownLink);
+
+      // The last server goes: disconnected, the user's own proxy settings back as they were.
+      assert.deepEqual(await t.service.removeServer('127.0.0.3'), { servers: 0 });
+      assert.equal(t.service.status, 'idle');
+      assert.equal(t.service.xray.running(), false);
+      assert.deepEqual(t.registry(), t.before);
+    } finally {
+      await own.close();
+      for (const g of gates) await g.open();
       await t.cleanup();
     }
   },

@@ -13,9 +13,9 @@ import {
   type PublicState,
   type ServiceDeps,
 } from '../../app/core/service.js';
-import type { SettingsPatch } from '../../app/core/store.js';
+import { Store, type Secrets, type Settings, type SettingsPatch } from '../../app/core/store.js';
 import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
-import { buildConfig, type JsonObject } from '../../app/core/xrayconfig.js';
+import { buildConfig, legOrder, type JsonObject } from '../../app/core/xrayconfig.js';
 import {
   FakeSysProxy,
   FakeTg,
@@ -693,4 +693,201 @@ test('while held, traffic stays captured and blocked in every TUN setup', async 
     assert.equal(t.xray.active, 's0-main', c.name);
     await t.service.disconnect();
   }
+});
+
+// --- removing what the user added ------------------------------------------------------------
+
+/** The stored documents as a fresh start reads them from the folder. */
+function reread(t: ReturnType<typeof setup>): { settings: Settings; secrets: Secrets } {
+  const again = new Store(t.store.dir);
+  return { settings: again.get(), secrets: again.secrets };
+}
+
+/** A subscription panel that answers with these links, or waits while `hold` is set. */
+function panel(t: ReturnType<typeof setup>, links: string[], tg = '') {
+  const control: { hold: Promise<void> | null; loads: number } = { hold: null, loads: 0 };
+  (t.service as unknown as { loadSub: (u: string) => Promise<unknown> }).loadSub = async () => {
+    control.loads++;
+    if (control.hold) await control.hold;
+    const parsed = parseLinkList([...links, tg].join('\n'));
+    return { ...parsed, userinfo: { upload: 1, download: 2, total: 3, expire: 0 }, updateHours: 12, fetchedAt: 1 };
+  };
+  return control;
+}
+
+test('removing a server the user added takes only its lines; the rest of both files stays', async () => {
+  const a = (port: number): string => leg(port, '203.0.113.5', `A${port}`);
+  const b = leg(2053, '198.51.100.20', 'B');
+  const mixed = leg(2053, '192.0.2.44', 'mine too');
+  const t = setup({
+    links: [a(2053), b, '  vless://broken', a(2083), mixed],
+    settings: { server: '203.0.113.5', googleVpn: false, forceVpn: [{ value: 'example.org', on: true }] },
+  });
+  panel(t, [leg(443, '198.51.100.8', 'Sub'), leg(443, '192.0.2.44', 'Sub mixed')]);
+  await t.service.importText('https://panel.example.net/sub/x');
+  await t.service.pingAll();
+  const own = Object.fromEntries(t.service.publicState().servers.map((s) => [s.key, s.own]));
+  assert.deepEqual(own, { '198.51.100.8': false, '192.0.2.44': false, '203.0.113.5': true, '198.51.100.20': true });
+  const before = reread(t);
+
+  assert.deepEqual(await t.service.removeServer('203.0.113.5'), { servers: 3 });
+  const after = reread(t);
+  assert.equal(
+    after.secrets.links,
+    [b, '  vless://broken', mixed].join('\n'),
+    'both lines of the server, nothing else',
+  );
+  assert.deepEqual(after.secrets.cache, before.secrets.cache);
+  assert.equal(after.secrets.subscriptionUrl, 'https://panel.example.net/sub/x');
+  assert.equal(after.settings.server, 'auto', 'the selection falls back to the automatic choice');
+  assert.deepEqual({ ...after.settings, server: before.settings.server }, before.settings);
+  const st = t.states.at(-1);
+  assert.deepEqual(
+    st?.servers.map((s) => s.key),
+    ['198.51.100.8', '192.0.2.44', '198.51.100.20'],
+  );
+  assert.equal(st?.settings.server, 'auto');
+  assert.deepEqual(Object.keys(st?.pings ?? {}).sort(), ['192.0.2.44', '198.51.100.20', '198.51.100.8']);
+
+  // The subscription's servers, alone or with a line of the user's, come back with its next refresh.
+  for (const key of ['198.51.100.8', '192.0.2.44']) {
+    await assert.rejects(t.service.removeServer(key), { message: TEXTS.subServerKept });
+  }
+  // A server already gone (a second click) changes nothing.
+  assert.deepEqual(await t.service.removeServer('203.0.113.5'), { servers: 3 });
+  assert.deepEqual(reread(t), after);
+
+  // The last line of the user's own server: the links are empty, not a stray line break.
+  assert.deepEqual(await t.service.removeServer('198.51.100.20'), { servers: 2 });
+  assert.equal(reread(t).secrets.links, ['  vless://broken', mixed].join('\n'));
+});
+
+test('a running connection follows a removal only when it may use a removed leg', async () => {
+  const a = leg(2053, '203.0.113.5', 'A');
+  const b = leg(2053, '198.51.100.20', 'B');
+  const c = leg(2053, '192.0.2.30', 'C');
+  // The real leg order, which keeps to the chosen server.
+  const t = setup({ links: [a, b, c], settings: { server: '198.51.100.20' }, deps: { legOrder } });
+  await t.service.connect();
+  assert.equal(t.service.publicState().route, 'TCP');
+  const through = (): string | undefined => t.service.legs[t.service.activeLeg]?.serverKey;
+  assert.equal(through(), '198.51.100.20');
+
+  // Not among the legs of a connection kept to one server: it goes on as it was.
+  const starts = t.xray.starts.length;
+  await t.service.removeServer('192.0.2.30');
+  assert.equal(t.service.status, 'connected');
+  assert.equal(t.xray.starts.length, starts, 'the core was not restarted');
+  assert.equal(t.store.get().server, '198.51.100.20');
+
+  // The server in use: the selection becomes automatic and the connection moves to what is left.
+  const seen: string[] = [];
+  t.service.on('state', (s) => seen.push(s.status));
+  await t.service.removeServer('198.51.100.20');
+  assert.equal(t.service.status, 'connected');
+  assert.equal(through(), '203.0.113.5');
+  assert.equal(t.store.get().server, 'auto');
+  assert.ok(seen.includes('connecting'), JSON.stringify(seen));
+  assert.ok(t.service.legs.every((e) => e.serverKey === '203.0.113.5'));
+
+  // With the automatic choice every server is a fallback of the connection: removing one that is
+  // not in use still rebuilds it, so that no failover can land on the removed server.
+  await t.service.importText(b);
+  await t.service.reconnect();
+  assert.ok(t.service.legs.some((e) => e.serverKey === '198.51.100.20'));
+  await t.service.removeServer('198.51.100.20');
+  assert.equal(t.service.status, 'connected');
+  assert.ok(t.service.legs.every((e) => e.serverKey === '203.0.113.5'));
+
+  // Nothing left: the connection ends as a disconnect does, not in an error.
+  await t.service.removeServer('203.0.113.5');
+  const st = t.service.publicState();
+  assert.equal(st.status, 'idle');
+  assert.equal(st.error, '');
+  assert.equal(t.xray.running(), false);
+  assert.equal(t.sys.pointing, null, 'the system proxy is put back');
+});
+
+test('while held by the kill switch, a removal leaves the retries to the new catalogue; nothing left ends the hold', async () => {
+  const a = leg(2053, '203.0.113.5', 'A');
+  const b = leg(2053, '198.51.100.20', 'B');
+  const t = setup({ links: [a, b], settings: { killSwitch: true } });
+  await t.service.connect();
+  const hold = async (): Promise<void> => {
+    for (const tag of ['s0-main', 's1-main']) t.probe.script.set(tag, down);
+    await t.clock.advance(15_000);
+    assert.equal(t.service.publicState().hold, true);
+  };
+  await hold();
+  await t.service.removeServer('203.0.113.5');
+  assert.equal(t.service.publicState().hold, true, 'the hold stays');
+  t.probe.script.clear();
+  await t.clock.advance(5000);
+  assert.equal(t.service.status, 'connected');
+  assert.ok(
+    t.service.legs.every((e) => e.serverKey === '198.51.100.20'),
+    'the retry took the new catalogue',
+  );
+
+  await hold();
+  await t.service.removeServer('198.51.100.20');
+  const st = t.service.publicState();
+  assert.equal(st.status, 'idle');
+  assert.equal(st.hold, false);
+  assert.equal(t.sys.pointing, null, 'the system proxy is put back');
+  assert.deepEqual(t.clock.pendingDelays(), [], 'no retry is left');
+});
+
+test('removing the subscription: its address, servers and Telegram proxy go, a download under way is dropped', async () => {
+  const mine = leg(2053, '203.0.113.5', 'Mine');
+  const t = setup({ links: [mine], settings: { googleVpn: false } });
+  const sub = 'https://panel.example.net/sub/x';
+  const control = panel(
+    t,
+    [leg(443, '198.51.100.8', 'Sub')],
+    'tg://proxy?server=198.51.100.9&port=443&secret=dd00112233445566778899aabbccddeeff',
+  );
+  await t.service.importText(sub);
+  assert.equal(t.service.publicState().hasTgUpstream, true);
+  assert.deepEqual(t.clock.pendingDelays(), [12 * 3600_000]);
+  t.store.set({ server: '198.51.100.8' });
+  const before = reread(t);
+
+  assert.deepEqual(await t.service.removeSubscription(), { servers: 1 });
+  const after = reread(t);
+  assert.equal(after.secrets.subscriptionUrl, '');
+  assert.equal(after.secrets.cache, null);
+  assert.equal(after.secrets.links, mine);
+  assert.equal(after.secrets.tgLocalSecret, before.secrets.tgLocalSecret);
+  assert.equal(after.settings.server, 'auto');
+  assert.deepEqual({ ...after.settings, server: '198.51.100.8' }, before.settings);
+  const st = t.service.publicState();
+  assert.deepEqual(
+    st.servers.map((s) => s.key),
+    ['203.0.113.5'],
+  );
+  assert.equal(st.hasSubscription, false);
+  assert.equal(st.hasTgUpstream, false);
+  assert.equal(st.userinfo, null);
+  assert.deepEqual(t.clock.pendingDelays(), [], 'no scheduled refresh is left');
+
+  // A refresh that was loading when the user removed the subscription does not bring it back.
+  await t.service.importText(sub);
+  let release = (): void => undefined;
+  control.hold = new Promise<void>((r) => (release = r));
+  const loads = control.loads;
+  const refresh = t.service.refreshSubscription(true);
+  await flush();
+  assert.equal(control.loads, loads + 1, 'the download is under way');
+  await t.service.removeSubscription();
+  release();
+  await refresh;
+  assert.equal(reread(t).secrets.subscriptionUrl, '');
+  assert.equal(reread(t).secrets.cache, null);
+  assert.deepEqual(
+    t.service.publicState().servers.map((s) => s.key),
+    ['203.0.113.5'],
+  );
+  // Nothing stored: nothing to remove.
+  assert.deepEqual(await t.service.removeSubscription(), { servers: 1 });
 });

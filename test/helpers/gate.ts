@@ -12,6 +12,8 @@ export class Gate {
   constructor(
     private readonly targetPort: number,
     private readonly targetHost = '127.0.0.1',
+    /** Another loopback address makes a server of its own: servers are told apart by address. */
+    private readonly listenHost = '127.0.0.1',
   ) {}
 
   async open(): Promise<number> {
@@ -29,7 +31,7 @@ export class Gate {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
+      server.listen(this.port, this.listenHost, () => resolve());
     });
     this.server = server;
     this.port = (server.address() as { port: number }).port;

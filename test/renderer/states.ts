@@ -38,8 +38,17 @@ export const SERVERS: State['servers'] = [
     address: 'de.example.net',
     primary: 'Reality :2053',
     backups: ['TLS :2083', 'gRPC :9443', 'gRPC :9443', 'XHTTP :2096'],
+    own: false,
   },
-  { key: 'nl', name: 'Нидерланды', address: 'nl.example.net', primary: 'Reality :2053', backups: ['Hysteria2 :20443'] },
-  { key: 'fi', name: 'Финляндия', address: 'fi.example.net', primary: 'Reality :2053', backups: [] },
-  { key: 'xx', name: 'Казахстан', address: 'kz.example.net', primary: 'WS :443', backups: [] },
+  {
+    key: 'nl',
+    name: 'Нидерланды',
+    address: 'nl.example.net',
+    primary: 'Reality :2053',
+    backups: ['Hysteria2 :20443'],
+    own: false,
+  },
+  { key: 'fi', name: 'Финляндия', address: 'fi.example.net', primary: 'Reality :2053', backups: [], own: false },
+  // Added by the user's own link.
+  { key: 'xx', name: 'Казахстан', address: 'kz.example.net', primary: 'WS :443', backups: [], own: true },
 ];
