@@ -19,6 +19,12 @@ const SUBMIT_TIMEOUT_MS = 60000;
 const POLL_EVERY_MS = 2500;
 const REFRESH_EVERY_MS = 120000;
 const AWAITING_EVERY_MS = 20000;
+/** Statuses of a payment that is over; any other one of the account's payment is still open. */
+const SETTLED = new Set(['confirmed', 'rejected']);
+
+function isOpen(payment: { status: unknown } | null): boolean {
+  return payment !== null && !SETTLED.has(String(payment.status));
+}
 
 export const ACCOUNT_TEXTS = {
   noLink: 'Нет связи с сервером Orvex',
@@ -259,6 +265,8 @@ export class Account extends EventEmitter<AccountEvents> {
   openPayment: { id: unknown; status: unknown } | null = null;
   keyOffer = false;
   private allowReplace = false;
+  /** The key sync under way: syncs run one after another, so two refreshes never import twice. */
+  private keySync: Promise<unknown> = Promise.resolve();
   private pollTimer: Timer | null = null;
   private timer: Timer | null = null;
   private readonly clock: Clock;
@@ -439,7 +447,13 @@ export class Account extends EventEmitter<AccountEvents> {
     return this.emitState();
   }
 
-  async syncKey(forced = false): Promise<boolean> {
+  syncKey(forced = false): Promise<boolean> {
+    const run = this.keySync.then(() => this.syncKeyNow(forced));
+    this.keySync = run.catch(() => undefined);
+    return run;
+  }
+
+  private async syncKeyNow(forced: boolean): Promise<boolean> {
     this.keyOffer = false;
     const key = this.keyUrl();
     if (!key || !this.o.importKey) return false;
@@ -462,11 +476,16 @@ export class Account extends EventEmitter<AccountEvents> {
     return imported;
   }
 
+  /**
+   * Follows the open payment. One that leaves the account's reply has been settled: whether it
+   * was awaiting a receipt's check or paid straight away without a receipt (an instant method),
+   * its own reply says how, and a confirmed one brings the key.
+   */
   private trackPayment(): void {
     const before = this.openPayment;
     const p = field(this.me, 'payment');
     this.openPayment = p && typeof p === 'object' ? { id: field(p, 'id'), status: field(p, 'status') } : null;
-    if (before?.status !== 'awaiting') return;
+    if (!before || !isOpen(before)) return;
     if (this.openPayment && this.openPayment.id === before.id) return;
     const id = Number(before.id);
     this.call('GET', `/api/payment/${id}`).then(
@@ -503,6 +522,8 @@ export class Account extends EventEmitter<AccountEvents> {
   async order(plan: string, method: string): Promise<unknown> {
     const reply = await this.call('POST', '/api/order', { json: { plan: String(plan), method: String(method) } });
     await this.refresh(false).catch(() => undefined);
+    // The order is followed closely from now on: the key comes right after it is paid.
+    this.schedule();
     return reply;
   }
 
@@ -577,7 +598,7 @@ export class Account extends EventEmitter<AccountEvents> {
     this.clock.clearTimeout(this.timer);
     this.timer = null;
     if (!this.token()) return;
-    const wait = this.openPayment?.status === 'awaiting' ? AWAITING_EVERY_MS : REFRESH_EVERY_MS;
+    const wait = isOpen(this.openPayment) ? AWAITING_EVERY_MS : REFRESH_EVERY_MS;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.refresh(false)

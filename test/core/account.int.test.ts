@@ -80,7 +80,10 @@ class Store implements AccountStore {
   }
 }
 
-function client(bases: string[], opts: { api?: string; ours?: (h: string) => boolean } = {}) {
+function client(
+  bases: string[],
+  opts: { api?: string; ours?: (h: string) => boolean; importGate?: Promise<void> } = {},
+) {
   const store = new Store();
   const clock = new VirtualClock(Date.UTC(2026, 0, 1));
   const imported: string[] = [];
@@ -91,10 +94,12 @@ function client(bases: string[], opts: { api?: string; ours?: (h: string) => boo
     store,
     clock,
     api: opts.api,
-    importKey: (url) => {
+    // As the service does, the address is stored only once the subscription has loaded.
+    importKey: async (url) => {
       imported.push(url);
+      await opts.importGate;
       store.secrets.subscriptionUrl = url;
-      return Promise.resolve({ servers: 1 });
+      return { servers: 1 };
     },
     currentSub: () => store.secrets.subscriptionUrl ?? '',
     hosts: {
@@ -244,6 +249,79 @@ test('a different subscription is offered, not replaced, until a trial; a vanish
   assert.deepEqual(c.imported, ['https://panel.example.net/sub/k2'], 'a confirmed payment replaces the key');
   await c.account.refresh();
   assert.equal(fetched, 1);
+});
+
+test("an order paid without a receipt is followed every 20 s; once confirmed its key replaces the app's", async () => {
+  const c = client([one.base]);
+  c.store.secrets.appToken = 't';
+  c.store.secrets.subscriptionUrl = 'https://other.example.org/mine';
+  let payment: unknown = null;
+  let mes = 0;
+  one.routes.set('GET /api/app/me', (_q, _b, res) => {
+    mes++;
+    json(res, 200, { key: { url: 'https://panel.example.net/sub/k3' }, payment });
+  });
+  one.routes.set('GET /api/state', (_q, _b, res) => json(res, 200, {}));
+  one.routes.set('POST /api/order', (_q, _b, res) => {
+    payment = { id: 52, status: 'new' };
+    json(res, 200, { id: 52, amount: 199 });
+  });
+  let fetched = 0;
+  one.routes.set('GET /api/payment/52', (_q, _b, res) => {
+    fetched++;
+    json(res, 200, { id: 52, status: 'confirmed' });
+  });
+  await c.account.order('m1', 'card');
+  assert.equal(c.account.openPayment?.status, 'new');
+  assert.equal(c.account.publicState().keyOffer, true, 'before the payment the hand-made subscription stays');
+
+  // Paid on the payment page: the payment leaves the account's reply.
+  payment = null;
+  const before = mes;
+  await c.clock.advance(20_000);
+  await waitFor(() => c.imported.length > 0, 10_000, 'the key after the payment');
+  assert.ok(mes > before);
+  await flush(30);
+  assert.equal(fetched, 1);
+  assert.deepEqual(c.imported, ['https://panel.example.net/sub/k3']);
+  c.account.stop();
+});
+
+test('the key arrives once: refreshes that overlap, and a key already in the app, import nothing more', async () => {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const c = client([one.base], { importGate: gate });
+  c.store.secrets.appToken = 't';
+  one.routes.set('GET /api/app/me', (_q, _b, res) =>
+    json(res, 200, { key: { url: 'https://panel.example.net/sub/k4' } }),
+  );
+  one.routes.set('GET /api/state', (_q, _b, res) => json(res, 200, {}));
+  const added: unknown[] = [];
+  c.account.on('keyAdded', (k) => added.push(k));
+  // The timer's refresh and the one after a confirmed payment, while the subscription still loads.
+  const both = Promise.all([c.account.refresh(), c.account.refresh(true)]);
+  await waitFor(() => c.imported.length > 0, 10_000, 'the import under way');
+  open();
+  await both;
+  assert.deepEqual(c.imported, ['https://panel.example.net/sub/k4']);
+  assert.equal(added.length, 1);
+  assert.equal(c.account.publicState().keyInApp, true);
+
+  // Already there: a confirmed payment of the same account brings nothing new.
+  let payment: unknown = { id: 61, status: 'awaiting' };
+  one.routes.set('GET /api/app/me', (_q, _b, res) =>
+    json(res, 200, { key: { url: 'https://panel.example.net/sub/k4' }, payment }),
+  );
+  one.routes.set('GET /api/payment/61', (_q, _b, res) => json(res, 200, { id: 61, status: 'confirmed' }));
+  const payments: unknown[] = [];
+  c.account.on('payment', (p) => payments.push(p));
+  await c.account.refresh();
+  payment = null;
+  await c.account.refresh();
+  await waitFor(() => payments.length > 0, 10_000, 'the confirmed payment');
+  await c.account.refresh();
+  assert.deepEqual(c.imported, ['https://panel.example.net/sub/k4']);
+  assert.equal(added.length, 1);
 });
 
 test('receipts: over 10 MiB sends nothing; the multipart body names the fields and cleans the file name', async () => {
