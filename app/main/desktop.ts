@@ -37,6 +37,8 @@ export interface WindowOptions {
   icon?: string;
   /** true, or 'all' to stay on top on every virtual desktop as well. */
   alwaysOnTop?: boolean | 'all';
+  /** With `alwaysOnTop`: above the taskbar too (a window over the whole screen). */
+  overTaskbar?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
   movable?: boolean;

@@ -77,6 +77,7 @@ export function runSplash(ctx: ShellContext): void {
   const win = ctx.desktop.createWindow({
     bounds: { ...display },
     alwaysOnTop: true,
+    overTaskbar: true,
     skipTaskbar: true,
     resizable: false,
     movable: false,

@@ -56,6 +56,7 @@ describe('focus bubble', () => {
         assert.deepEqual(b?.bounds, { x: 1920 - 24 - W, y: 1040 - 24 - W, width: W, height: W });
         assert.deepEqual(b?.query, { d: String(W - 28), starsOff: '1' });
         assert.equal(b?.options.alwaysOnTop, 'all');
+        assert.notEqual(b?.options.overTaskbar, true, 'the bubble stays under the taskbar');
         assert.equal(b?.options.skipTaskbar, true);
       }
     } finally {

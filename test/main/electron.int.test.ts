@@ -128,6 +128,21 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
       assert.equal(new URL(w.url).searchParams.get('dev'), null, 'no development banner');
     }
 
+    // Electron puts "floating" (its default) below the Windows taskbar: the splash, which covers the
+    // whole screen, takes a level above it and lets the mouse through; the main window is not on top.
+    assert.deepEqual(windows.find((w) => w.id === splash.id)?.onTop, {
+      flag: true,
+      level: 'screen-saver',
+      allWorkspaces: false,
+      ignoreMouse: true,
+    });
+    assert.deepEqual(windows.find((w) => w.id === main)?.onTop, {
+      flag: false,
+      level: 'normal',
+      allWorkspaces: false,
+      ignoreMouse: false,
+    });
+
     // The preload exposed window.orvex and nothing else: the page API, every command in it.
     const m = windows.find((w) => w.id === main);
     assert.deepEqual(m?.exposed, ['orvex']);
@@ -169,6 +184,8 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
     let data: string;
 
     before(() => {
+      // A failed check above leaves the installed entry running: it would hold the instance lock.
+      if (run && run.child.exitCode === null) run.child.kill('SIGKILL');
       data = join(dir, 'data');
       mkdirSync(data);
       writeFileSync(join(data, 'settings.json'), settings);
@@ -206,8 +223,17 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
       await until(() => ['connected', 'error'].includes(lastState()?.status ?? ''), 60_000, 'connected');
       assert.equal(lastState()?.status, 'connected', lastState()?.error);
       assert.ok(coreProcesses(data) >= 1, 'the core runs');
+      // The focus bubble stays above other windows on every desktop, but under the taskbar.
+      assert.equal(await call('showBubble', { size: 's' }), true);
+      const bubble = await until(
+        async () => (await state()).windows.find((w) => w.page === 'bubble'),
+        15_000,
+        'bubble',
+      );
+      assert.deepEqual(bubble.onTop, { flag: true, level: 'floating', allWorkspaces: true, ignoreMouse: false });
       await call('toggleConnection');
       await until(() => lastState()?.status === 'idle', 30_000, 'idle');
+      await until(async () => !(await state()).windows.some((w) => w.page === 'bubble'), 15_000, 'the bubble closed');
       await until(() => coreProcesses(data) === 0, 15_000, 'the core stopped');
     });
 

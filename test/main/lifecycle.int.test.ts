@@ -60,6 +60,7 @@ describe('start-up', () => {
       assert.equal(splash.options.clickThrough, true);
       assert.equal(splash.options.focusable, false);
       assert.equal(splash.options.alwaysOnTop, true);
+      assert.equal(splash.options.overTaskbar, true, 'the splash covers the taskbar too');
       // The main window sits at (264, 69): the title-bar logo 36 + 28 and 36 + 22 further in.
       assert.deepEqual(splash.query, { tx: String(264 + 64), ty: String(69 + 58) });
       assert.equal(splash.visible, true);

@@ -363,10 +363,12 @@ export class ElectronDesktop implements Desktop {
         devTools: !app.isPackaged,
       },
     });
-    if (o.alwaysOnTop === 'all') {
-      win.setAlwaysOnTop(true, 'floating');
-      win.setVisibleOnAllWorkspaces(true);
-    }
+    // Electron's levels from "floating" to "status" lie below the Windows taskbar; from
+    // "pop-up-menu" up they lie above it. The splash covers the whole screen, taskbar included; the
+    // bubble stays above other windows but not over the taskbar.
+    if (o.alwaysOnTop && o.overTaskbar) win.setAlwaysOnTop(true, 'screen-saver');
+    else if (o.alwaysOnTop) win.setAlwaysOnTop(true, 'floating');
+    if (o.alwaysOnTop === 'all') win.setVisibleOnAllWorkspaces(true);
     if (o.clickThrough) win.setIgnoreMouseEvents(true);
     this.lockDown(win.webContents);
     const ours = new ElectronWindow(win, this.rendererDir, this.pageQuery);

@@ -50,6 +50,8 @@ export interface WindowState {
   createdAfterReady: boolean;
   webPreferences: Record<string, unknown>;
   visible: boolean;
+  /** Always on top, at which of Electron's levels, and on every virtual desktop. */
+  onTop: { flag: boolean; level: string; allWorkspaces: boolean; ignoreMouse: boolean };
   /** What the page's world holds besides its own globals: the keys the preload exposed. */
   exposed: string[];
   /** The keys of `window.orvex`. */
@@ -229,6 +231,12 @@ function state(): State {
         createdAfterReady: w.createdAfterReady,
         webPreferences: w.options.webPreferences ?? {},
         visible: w.state().visible,
+        onTop: (({ alwaysOnTop, onTopLevel, allWorkspaces, ignoreMouse }) => ({
+          flag: alwaysOnTop,
+          level: onTopLevel,
+          allWorkspaces,
+          ignoreMouse,
+        }))(w.state().flags),
         exposed: Object.keys(world),
         api: Object.keys((world.orvex as object | undefined) ?? {}),
       };

@@ -280,6 +280,20 @@ export interface Bounds {
   height: number;
 }
 
+/** The always-on-top levels Electron names; from "pop-up-menu" up a window lies above the Windows taskbar. */
+export const ON_TOP_LEVELS = [
+  'normal',
+  'floating',
+  'torn-off-menu',
+  'modal-panel',
+  'main-menu',
+  'status',
+  'pop-up-menu',
+  'screen-saver',
+  'dock',
+] as const;
+export type OnTopLevel = (typeof ON_TOP_LEVELS)[number];
+
 export class BrowserWindow extends EventEmitter {
   readonly id: number;
   readonly webContents: WebContents;
@@ -290,7 +304,7 @@ export class BrowserWindow extends EventEmitter {
   private minimized = false;
   private destroyed = false;
   private opacity = 1;
-  readonly flags = { alwaysOnTop: false, allWorkspaces: false, ignoreMouse: false };
+  readonly flags = { alwaysOnTop: false, onTopLevel: 'normal' as OnTopLevel, allWorkspaces: false, ignoreMouse: false };
   loads: string[] = [];
 
   constructor(options: Record<string, unknown> = {}) {
@@ -307,6 +321,7 @@ export class BrowserWindow extends EventEmitter {
     };
     this.visible = options.show !== false;
     this.flags.alwaysOnTop = options.alwaysOnTop === true;
+    this.flags.onTopLevel = this.flags.alwaysOnTop ? 'floating' : 'normal';
     this.webContents = new WebContents(this);
     record.windows.set(this.id, this);
     note(`window ${this.id} created`);
@@ -406,9 +421,16 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
     return this.opacity;
   }
-  setAlwaysOnTop(flag: boolean): void {
+  /**
+   * browser-window.md setAlwaysOnTop(flag[, level]): the level defaults to "floating" when the flag
+   * is true and is reset to "normal" when it is false; only the listed levels exist.
+   */
+  setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alive();
+    if (level !== undefined && !ON_TOP_LEVELS.includes(level as OnTopLevel))
+      throw new TypeError(`Error processing argument: unknown level "${level}"`);
     this.flags.alwaysOnTop = flag;
+    this.flags.onTopLevel = flag ? ((level as OnTopLevel | undefined) ?? 'floating') : 'normal';
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
     this.alive();
@@ -442,8 +464,8 @@ export class BrowserWindow extends EventEmitter {
     if (record.windows.size === 0) app.lastWindowClosed();
   }
 
-  state(): { visible: boolean; destroyed: boolean; opacity: number } {
-    return { visible: this.visible, destroyed: this.destroyed, opacity: this.opacity };
+  state(): { visible: boolean; destroyed: boolean; opacity: number; flags: BrowserWindow['flags'] } {
+    return { visible: this.visible, destroyed: this.destroyed, opacity: this.opacity, flags: { ...this.flags } };
   }
 }
 
