@@ -6,7 +6,8 @@ import type { PublicState, Toast, UpdateEvent } from '../main/bridge.js';
 import { bridge } from './backend.js';
 import { FrameBudget, RATES, SOFTWARE_RATE } from './budget.js';
 import { run, runOk } from './command.js';
-import { autoGrow, byId, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
+import { confirmAction } from './confirm.js';
+import { autoGrow, byId, deleteButton, h, onEnter, setSwitch, setText, STATE_EVENT, switchOn } from './dom.js';
 import { renderExclusions, wireExclusions } from './exclusions.js';
 import {
   addSample,
@@ -337,6 +338,7 @@ function start(): void {
       'click',
       () => void runOk((b) => b.refreshSubscription(), 'Подписка обновлена'),
     );
+    byId('sub-remove').addEventListener('click', () => void removeSubscription());
     const auto = byId('auto-switch');
     auto.addEventListener('click', () => {
       if (!last) return;
@@ -345,11 +347,42 @@ function start(): void {
     });
   }
 
+  async function removeServer(srv: PublicState['servers'][number]): Promise<void> {
+    const yes = await confirmAction({
+      title: `Удалить сервер «${srv.name}»?`,
+      text: 'Его ссылки удалятся из приложения. Если VPN подключён через этот сервер, Orvex перейдёт на другой, а если других нет — отключится.',
+      ok: 'Удалить',
+    });
+    if (!yes) return;
+    await run(
+      (b) => b.removeServer(srv.key),
+      (r) => `Сервер удалён. Серверов: ${r.servers}`,
+    );
+  }
+
+  async function removeSubscription(): Promise<void> {
+    const yes = await confirmAction({
+      title: 'Удалить подписку?',
+      text: 'Ссылка подписки и её серверы удалятся из приложения, ваши ссылки и настройки останутся. Если VPN подключён через сервер подписки, Orvex перейдёт на другой, а если других нет — отключится.',
+      ok: 'Удалить',
+    });
+    if (!yes) return;
+    await run(
+      (b) => b.removeSubscription(),
+      (r) => `Подписка удалена. Серверов: ${r.servers}`,
+    );
+  }
+
   function renderServers(s: PublicState): void {
     const selected = s.settings.server;
     setSwitch(byId('auto-switch'), selected === 'auto');
+    byId('sub-remove').hidden = !s.hasSubscription;
     const list = byId('server-list');
     list.replaceChildren();
+    list.classList.toggle(
+      'has-own',
+      s.servers.some((srv) => srv.own),
+    );
     if (!s.servers.length) {
       list.append(h('p', 'empty', 'Серверов пока нет. Вставьте ссылку подписки из бота или vless://-ссылку выше.'));
       return;
@@ -375,7 +408,16 @@ function start(): void {
       row.setAttribute('aria-label', `${srv.name}, ${srv.address}, ${pingText(ping)}`);
       row.title = `${srv.name}\n${srv.address}`;
       row.addEventListener('click', () => void run((b) => b.changeSettings({ server: srv.key })));
-      list.append(row);
+      // A row is a button, so the remove button sits beside it, drawn over the row's end.
+      const item = h('div', 'srv-item');
+      item.append(row);
+      if (srv.own) {
+        const del = deleteButton(`Удалить сервер «${srv.name}»`);
+        del.classList.add('srv-del');
+        del.addEventListener('click', () => void removeServer(srv));
+        item.append(del);
+      }
+      list.append(item);
     }
   }
 

@@ -1,0 +1,60 @@
+// A confirmation in the page's own look (the window's dialogs, not the browser's), for actions
+// that cannot be undone. One is open at a time; Escape, "Отмена" and a click beside it decline.
+
+import { byId } from './dom.js';
+
+export interface ConfirmText {
+  title: string;
+  text: string;
+  /** The label of the button that goes ahead. */
+  ok: string;
+}
+
+let pending: ((yes: boolean) => void) | null = null;
+let returnTo: HTMLElement | null = null;
+let wired = false;
+
+function close(yes: boolean): void {
+  const done = pending;
+  pending = null;
+  byId('confirm').hidden = true;
+  // The button that opened the dialog may have been redrawn away meanwhile.
+  if (returnTo?.isConnected) returnTo.focus();
+  returnTo = null;
+  done?.(yes);
+}
+
+function wire(): void {
+  wired = true;
+  const overlay = byId('confirm');
+  byId('confirm-cancel').addEventListener('click', () => close(false));
+  byId('confirm-ok').addEventListener('click', () => close(true));
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) close(false);
+  });
+  overlay.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close(false);
+    } else if (e.key === 'Tab') {
+      // Two buttons: the keyboard goes from one to the other and stays in the dialog.
+      e.preventDefault();
+      const other = document.activeElement === byId('confirm-ok') ? 'confirm-cancel' : 'confirm-ok';
+      byId(other).focus();
+    }
+  });
+}
+
+/** Asks; resolves true only when the user chose to go ahead. */
+export function confirmAction(t: ConfirmText): Promise<boolean> {
+  if (!wired) wire();
+  if (pending) close(false);
+  byId('confirm-title').textContent = t.title;
+  byId('confirm-text').textContent = t.text;
+  byId('confirm-ok').textContent = t.ok;
+  returnTo = document.activeElement as HTMLElement | null;
+  byId('confirm').hidden = false;
+  // The safe choice has the focus, so a stray Enter declines.
+  byId('confirm-cancel').focus();
+  return new Promise((resolve) => (pending = resolve));
+}
