@@ -582,11 +582,23 @@ function routingRules(servers: readonly ServerRecord[], options: XrayOptions, tu
 
 const dohUrl = (address: string): string => `https://${address}/dns-query`;
 
+/**
+ * The resolver asked through the tunnel. Over HTTPS the core keeps one HTTP/2 connection and
+ * notices it dead only after about a minute without an answer: when the machine's address moves,
+ * that connection neither fails nor answers, and DNS stays silent. In Xray's own TUN mode every
+ * name the machine looks up waits on it, so there the same resolver is asked over TCP, one
+ * connection per query, each by the way out that works at that moment. Still through the tunnel,
+ * so no Russian resolver or network sees the names.
+ */
+function tunnelResolver(options: XrayOptions): string {
+  return options.mode === 'tun' && options.tunFront !== true ? `tcp://${BLOCKED.dohIp}:53` : dohUrl(BLOCKED.dohIp);
+}
+
 function dnsServers(options: XrayOptions): JsonValue[] {
   if (options.routingMode === 'blocked' && options.tunFront !== true) {
     return [
       {
-        address: dohUrl(BLOCKED.dohIp),
+        address: tunnelResolver(options),
         domains: [BLOCKED.domains, ...googleDomains(options.googleVpn !== false), ...forceVpnRules(options.forceVpn)],
         skipFallback: true,
       },
@@ -598,7 +610,7 @@ function dnsServers(options: XrayOptions): JsonValue[] {
   if (options.smartRouting !== false) {
     servers.push({ address: YANDEX_DNS, domains: ['geosite:category-ru'], skipFallback: true });
   }
-  servers.push(dohUrl(BLOCKED.dohIp), GOOGLE_DNS);
+  servers.push(tunnelResolver(options), GOOGLE_DNS);
   return servers;
 }
 

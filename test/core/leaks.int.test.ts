@@ -107,7 +107,7 @@ test(
 );
 
 test(
-  'Xray TUN mode: nothing goes out directly while steady, on the reserve, held or after a network change',
+  'Xray TUN mode: nothing goes out directly while steady, on the reserve, held or after a network change, and DNS comes back after it',
   { skip: why(), timeout: TIMEOUT },
   async (t) => {
     const { r, table } = await session({ mode: 'xray' });
@@ -117,11 +117,8 @@ test(
       { todo: 'each restart of the core takes its adapter, and the routes into it, away for a moment' },
       () => noneDirect(r, SEALED, RESTARTS),
     );
-    await t.test(
-      'DNS is answered again after the network change',
-      { todo: "the core's own resolver stays silent after the client's address moves" },
-      () => some(r, 'tunnelled', ['dns'], ['network']),
-    );
+    // The core's resolver asks over a new connection each time: the moved address does not silence it.
+    some(r, 'tunnelled', ['dns'], ['network']);
   },
 );
 

@@ -238,6 +238,22 @@ describe('buildConfig', () => {
     ]);
   });
 
+  test('the resolver through the tunnel: over TCP in Xray TUN mode, over HTTPS otherwise, in both routing modes', () => {
+    const cases: [Partial<XrayOptions>, string][] = [
+      [{ mode: 'tun' }, 'tcp://1.1.1.1:53'],
+      [{ mode: 'proxy' }, 'https://1.1.1.1/dns-query'],
+      [{ mode: 'proxy', tunFront: true }, 'https://1.1.1.1/dns-query'],
+    ];
+    for (const [mode, want] of cases) {
+      for (const routingMode of ['smart', 'blocked']) {
+        const servers = dnsServers(buildConfig(BASE_SERVERS, { ...DEFAULT_SETTINGS, ...mode, routingMode }));
+        const first = routingMode === 'blocked' && mode.tunFront !== true ? servers[0] : servers[1];
+        const address = typeof first === 'string' ? first : (first as { address: string }).address;
+        assert.equal(address, want, `${JSON.stringify(mode)} ${routingMode}`);
+      }
+    }
+  });
+
   test('in proxy mode no rule names a process, but games still send their domains and networks direct', () => {
     const settings: XrayOptions = {
       ...DEFAULT_SETTINGS,

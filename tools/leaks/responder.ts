@@ -1,8 +1,8 @@
 // The internet of the leak harness, run inside the "outside" namespace: a site (TCP, UDP, an
-// HTTP check), an excluded host, and the two resolvers the program's documents name (plain DNS
-// and DNS over HTTPS). Every arrival is written as one line "kind seq source" to a log file, so the
-// harness can tell each probe's way: from a server's address it came through the tunnel, from the
-// client's own address it went out directly.
+// HTTP check), an excluded host, and the two resolvers the program's documents name (plain DNS,
+// DNS over TCP and DNS over HTTPS). Every arrival is written as one line "kind seq source" to a
+// log file, so the harness can tell each probe's way: from a server's address it came through the
+// tunnel, from the client's own address it went out directly.
 //
 // node responder.ts <log file> <certificate file> <key file>
 
@@ -105,6 +105,34 @@ for (const address of RESOLVERS) {
   });
   dns.bind(53, address, ready);
 }
+
+// DNS over TCP (length-prefixed messages, RFC 1035 4.2.2) on the remote resolver's address.
+pending++;
+createServer((socket) => {
+  socket.setTimeout(5000, () => socket.destroy());
+  socket.on('error', () => undefined);
+  let got = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    got = Buffer.concat([got, chunk]);
+    while (got.length >= 2) {
+      const len = got.readUInt16BE(0);
+      if (len > 512) {
+        socket.destroy();
+        return;
+      }
+      if (got.length < 2 + len) return;
+      const reply = answerDns(got.subarray(2, 2 + len), 'dns', socket.remoteAddress);
+      got = got.subarray(2 + len);
+      if (!reply) {
+        socket.destroy();
+        return;
+      }
+      const head = Buffer.alloc(2);
+      head.writeUInt16BE(reply.length);
+      socket.write(Buffer.concat([head, reply]));
+    }
+  });
+}).listen(53, RESOLVERS[0], ready);
 
 // DNS over HTTPS (RFC 8484, GET and POST) on the remote resolver's address.
 pending++;
