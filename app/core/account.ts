@@ -220,6 +220,8 @@ export interface AccountOptions {
   store: AccountStore;
   importKey?: (url: string) => Promise<unknown>;
   currentSub?: () => string;
+  /** The subscription URL the user removed from the app: offered again, never imported by itself. */
+  removedSub?: () => string;
   device?: string;
   api?: string;
   hosts?: AccountHosts;
@@ -459,7 +461,8 @@ export class Account extends EventEmitter<AccountEvents> {
     if (!key || !this.o.importKey) return false;
     const current = this.o.currentSub?.() ?? '';
     if (current === key) return false;
-    if (current && !forced && !this.allowReplace) {
+    const removed = !current && key === (this.o.removedSub?.() ?? '');
+    if ((current || removed) && !forced && !this.allowReplace) {
       this.keyOffer = true;
       return false;
     }

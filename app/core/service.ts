@@ -1456,14 +1456,18 @@ export class Service extends EventEmitter<ServiceEvents> {
     return this.afterRemoval();
   }
 
-  /** Forgets the subscription: its address, its cached servers and their Telegram proxy. */
+  /**
+   * Forgets the subscription: its address, its cached servers and their Telegram proxy. The
+   * address is noted as removed, so that the account offers its key again instead of bringing it
+   * back by itself.
+   */
   async removeSubscription(): Promise<{ servers: number }> {
     const secrets = this.store.secrets;
     if (!secrets.subscriptionUrl && !secrets.cache) return { servers: this.servers.length };
     this.subEpoch++;
     this.clock.clearTimeout(this.subTimer);
     this.subTimer = null;
-    this.store.setSecrets({ subscriptionUrl: '', cache: null });
+    this.store.setSecrets({ subscriptionUrl: '', cache: null, removedSubscriptionUrl: secrets.subscriptionUrl });
     const result = await this.afterRemoval();
     await this.applyTg();
     return result;

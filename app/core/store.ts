@@ -123,6 +123,8 @@ export interface Secrets {
   /** The local Telegram proxy's own secret, 32 hex digits. */
   tgLocalSecret: string;
   cache: SubscriptionCache | null;
+  /** The subscription URL the user removed last: the account offers it again but does not import it by itself. */
+  removedSubscriptionUrl?: string;
   /** The account API's bearer token; absent or empty when logged out. */
   appToken?: string;
 }

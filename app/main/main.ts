@@ -298,6 +298,7 @@ export class Shell implements ShellContext {
       hosts,
       device: desktop.platform === 'win32' ? 'Windows PC' : 'PC',
       currentSub: () => store.secrets.subscriptionUrl ?? '',
+      removedSub: () => store.secrets.removedSubscriptionUrl ?? '',
       importKey: (url) => service.importText(url),
       clock: this.clock,
     });

@@ -857,6 +857,7 @@ test('removing the subscription: its address, servers and Telegram proxy go, a d
   const after = reread(t);
   assert.equal(after.secrets.subscriptionUrl, '');
   assert.equal(after.secrets.cache, null);
+  assert.equal(after.secrets.removedSubscriptionUrl, sub, 'noted, so the account does not bring it back');
   assert.equal(after.secrets.links, mine);
   assert.equal(after.secrets.tgLocalSecret, before.secrets.tgLocalSecret);
   assert.equal(after.settings.server, 'auto');
