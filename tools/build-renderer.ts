@@ -1,7 +1,7 @@
 // Bundles the pages' scripts for the browser: each entry becomes one self-contained script in
 // app/renderer/dist/ that publishes its globals (window.VXBlackHole, window.VXBtn, ...).
-// A new page or script is one more line in RENDERER_ENTRIES. The typefaces the pages name are
-// and the side bar's icons are copied beside them from their packages (dist/fonts.css, dist/fonts/,
+// A new page or script is one more line in RENDERER_ENTRIES. The typefaces the pages name and
+// their icons are copied beside them from their packages (dist/fonts.css, dist/fonts/,
 // dist/icons/), served as the program's own files.
 //   npm run build:renderer [-- --minify] [-- <outdir>]
 
@@ -78,7 +78,11 @@ export function writeFonts(outdir: string, fonts = FONTS): string[] {
   return [join(outdir, 'fonts.css'), ...files];
 }
 
-/** The side bar's icons: the page's name for each and its outline icon in @tabler/icons (MIT). */
+/**
+ * The pages' icons from @tabler/icons (MIT): the page's name for each and the set's icon, from its
+ * outline style unless named "filled/…". The side bar's sections come first, then the icon buttons
+ * and the small marks inside other controls.
+ */
 export const ICONS: Readonly<Record<string, string>> = {
   home: 'home',
   servers: 'world',
@@ -87,6 +91,13 @@ export const ICONS: Readonly<Record<string, string>> = {
   wishes: 'bulb',
   profile: 'user',
   settings: 'settings',
+  minimise: 'minus',
+  tray: 'x',
+  send: 'send',
+  delete: 'trash',
+  star: 'filled/star',
+  chevron: 'chevron-right',
+  check: 'check',
 };
 
 /** Copies the icons to <outdir>/icons/<name>.svg, with the set's licence. */
@@ -98,7 +109,8 @@ export function writeIcons(outdir: string, icons = ICONS): string[] {
   copyFileSync(join(root, 'LICENSE'), files[0]);
   for (const [name, icon] of Object.entries(icons)) {
     const file = join(dir, `${name}.svg`);
-    copyFileSync(join(root, 'icons', 'outline', `${icon}.svg`), file);
+    const source = icon.includes('/') ? icon : `outline/${icon}`;
+    copyFileSync(join(root, 'icons', `${source}.svg`), file);
     files.push(file);
   }
   return files;

@@ -8,7 +8,7 @@ import type { AccountState, PublicState } from '../main/bridge.js';
 import type { PageId } from './app.js';
 import { bridge } from './backend.js';
 import { run, showToast } from './command.js';
-import { byId, h, maybeId, onState, setText } from './dom.js';
+import { byId, h, icon, maybeId, onState, setText } from './dom.js';
 import { profile, russianDate } from './view.js';
 
 type Obj = Record<string, unknown>;
@@ -471,7 +471,8 @@ function start(): void {
       });
     };
     for (let i = 1; i <= 5; i++) {
-      const b = button('★', '');
+      const b = button('', '');
+      b.append(icon('star'));
       b.setAttribute('role', 'radio');
       b.setAttribute('aria-label', `${i} из 5`);
       b.addEventListener('click', () => {

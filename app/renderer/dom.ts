@@ -59,22 +59,26 @@ export function onEnter(input: HTMLInputElement | HTMLTextAreaElement, handler: 
   });
 }
 
-const DELETE_ICON = 'M4 4l8 8M12 4l-8 8';
+/** One of the pages' icons (dist/icons/<name>.svg), drawn in the text colour; the control names itself. */
+export function icon(name: string): HTMLElement {
+  const i = h('i', `ic ic-${name}`);
+  i.setAttribute('aria-hidden', 'true');
+  return i;
+}
 
-/** An icon-only delete button with its label. */
-export function deleteButton(label: string): HTMLButtonElement {
-  const b = h('button', 'del');
+/** An icon-only button: the picture, and its label as its name and tooltip. */
+export function iconButton(cls: string, name: string, label: string): HTMLButtonElement {
+  const b = h('button', cls);
   b.type = 'button';
   b.title = label;
   b.setAttribute('aria-label', label);
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  path.setAttribute('d', DELETE_ICON);
-  svg.append(path);
-  b.append(svg);
+  b.append(icon(name));
   return b;
+}
+
+/** An icon-only delete button with its label. */
+export function deleteButton(label: string): HTMLButtonElement {
+  return iconButton('del', 'delete', label);
 }
 
 export function switchButton(label: string, on: boolean): HTMLButtonElement {

@@ -390,4 +390,70 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
     }
     assert.equal(bodies.size, icons.length);
   });
+
+  test('every icon button shows an icon of the page’s own set, in the text colour, and keeps its name', async () => {
+    const state = withServers();
+    state.settings.exclusions = {
+      apps: [{ name: 'Discord', process: 'Discord.exe', path: 'C:\\Discord\\Discord.exe', on: true }],
+      domains: [{ value: 'example.ru', on: true }],
+      ips: [{ value: '10.0.0.0/8', on: true }],
+    };
+    const page = await site.open({ state, replies: { accountWishes: { items: [] } } });
+    interface Found {
+      name: string;
+      title: string;
+      text: string;
+      mask: string;
+      width: number;
+      colour: string;
+      textColour: string;
+    }
+    const found = new Map<string, Found>();
+    for (const p of ['home', 'servers', 'exclusions', 'support', 'wishes']) {
+      await page.evaluate(`window.VX.setPage('${p}')`);
+      if (p === 'wishes') await page.locator('.stars-row button').first().waitFor();
+      // A button that says nothing in letters or digits is an icon button: a picture, or a glyph.
+      const shown = await page.evaluate<(Found & { id: string })[]>(
+        `Array.from(document.querySelectorAll('button'))
+          .filter((b) => b.getBoundingClientRect().width > 0 && b.getAttribute('role') !== 'switch' && b.id !== 'connect')
+          .filter((b) => !/[\\p{L}\\p{N}]/u.test(b.textContent))
+          .map((b, n) => {
+            const i = b.querySelector('.ic');
+            const style = i ? getComputedStyle(i) : null;
+            return {
+              id: b.id || b.getAttribute('aria-label') || String(n),
+              name: b.getAttribute('aria-label') ?? '',
+              title: b.title,
+              text: b.textContent.trim(),
+              mask: style ? style.maskImage || style.webkitMaskImage : '',
+              width: i ? i.getBoundingClientRect().width : 0,
+              colour: style ? style.backgroundColor : '',
+              textColour: getComputedStyle(b).color,
+            };
+          })`,
+      );
+      for (const b of shown) found.set(`${p}:${b.id}`, b);
+    }
+    const names = [...found.values()].map((b) => b.name);
+    for (const want of ['Свернуть', 'Свернуть в трей', 'Удалить Discord', 'Отправить', '1 из 5', '5 из 5'])
+      assert.ok(names.includes(want), `${want} among ${names.join(', ')}`);
+    const masks = new Set<string>();
+    for (const [where, b] of found) {
+      assert.equal(b.text, '', `${where}: no glyph as text`);
+      assert.ok(b.name, `${where}: an accessible name`);
+      assert.match(b.mask, new RegExp(`^url\\("${site.url}dist/icons/[a-z-]+\\.svg"\\)$`), where);
+      assert.ok(b.width >= 12, `${where}: the icon is drawn (${b.width} px)`);
+      assert.equal(b.colour, b.textColour, `${where}: the icon takes the button's text colour`);
+      masks.add(/url\("(.*)"\)/.exec(b.mask)?.[1] ?? '');
+    }
+    for (const b of found.values()) if (b.title) assert.equal(b.title, b.name);
+    // Each picture is an SVG of the set, served by the page's own origin.
+    for (const url of masks) {
+      assert.ok(url.startsWith(site.url), url);
+      const r = await page.request.get(url);
+      assert.equal(r.status(), 200, url);
+      assert.match(await r.text(), /^<svg[\s\S]*icon-tabler[\s\S]*<path d="/, url);
+    }
+    assert.ok(masks.size >= 4, [...masks].join(' '));
+  });
 });
