@@ -204,7 +204,8 @@ async function main(argv: string[]): Promise<number> {
   загрузки:  http://127.0.0.1:${service.dlPort}${service.dlDir}
   API:       https://127.0.0.1:${service.apiPort}
   подписка:  ${sim.addSubscription()}   ← вставьте её в программу
-  серверов VPN: ${sim.servers.length}`);
+  серверов VPN: ${sim.servers.length}
+  бот и оплата: ${sim.siteBase} (страницы открываются в браузере при входе и оплате)`);
   }
 
   const env = {

@@ -26,7 +26,7 @@ import { Updater } from '../core/updater.js';
 import { XrayManager } from '../core/xray.js';
 import { buildConfig } from '../core/xrayconfig.js';
 import type { Desktop } from './desktop.js';
-import { findBrowser, openInBrowser } from './devbrowser.js';
+import { devLinkOpener, findBrowser, openInBrowser } from './devbrowser.js';
 import { Shell } from './main.js';
 import { WebHost } from './webhost/host.js';
 
@@ -69,6 +69,8 @@ function webHost(): WebHost {
   const tell = (url: string, why: string): void => {
     if (url.includes('index.html')) console.log(`${why}Откройте главное окно: ${url}`);
   };
+  // The login's link leads to the simulated bot's page, a payment's to its page: both open here.
+  const openLink = devLinkOpener(browser, profile, (line) => console.log(line));
   return new WebHost({
     paths: { userData, resources: ROOT, appDir: APP_DIR, exe: process.execPath, entry: process.argv[1] },
     argv: process.argv.slice(2),
@@ -79,6 +81,7 @@ function webHost(): WebHost {
     sentKept: 0,
     // The pages show a banner when the program talks to the simulator or to a described service.
     pageQuery,
+    openExternal: (url) => void openLink(url),
     onPage: (win) => {
       if (!browser) return tell(win.url, '');
       void openInBrowser(browser, profile, win, (url) => tell(url, `Браузер ${browser} не открыл окно. `));

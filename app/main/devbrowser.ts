@@ -67,3 +67,56 @@ export function openInBrowser(
     child.unref();
   });
 }
+
+/** An http(s) address on this machine (127.0.0.0/8, localhost, ::1). */
+export function isLoopbackPage(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  const h = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * The link opener of a development run on the web host. Pages on this machine (the simulated
+ * bot's login page, a payment page) open in the browser as a normal window of the same profile;
+ * a link elsewhere (Telegram, a web site) is only printed, since a development run reaches nothing
+ * beyond loopback. Without a browser, or when it fails, the address is printed.
+ */
+export function devLinkOpener(
+  browser: string | null,
+  profile: string,
+  print: (line: string) => void,
+): (url: string) => Promise<void> {
+  return (url) => {
+    if (!isLoopbackPage(url)) {
+      print(`Ссылка не открыта (разработка не выходит за пределы этой машины): ${url}`);
+      return Promise.resolve();
+    }
+    if (!browser) {
+      print(`Откройте в браузере: ${url}`);
+      return Promise.resolve();
+    }
+    return new Promise((done) => {
+      let settled = false;
+      const end = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        if (!ok) print(`Браузер ${browser} не открыл страницу. Откройте её сами: ${url}`);
+        done();
+      };
+      const child = spawn(
+        browser,
+        [`--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--new-window', url],
+        { stdio: 'ignore', detached: true },
+      );
+      child.on('error', () => end(false));
+      child.on('exit', (code, signal) => end(code === 0 && signal === null));
+      child.unref();
+    });
+  };
+}

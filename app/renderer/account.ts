@@ -86,6 +86,16 @@ export function planViews(catalog: unknown): PlanView[] {
   });
 }
 
+/** A plan as people call it: the title of the plan with this id, else the text as it came. */
+export function planTitle(plan: string, known: readonly PlanView[]): string {
+  return known.find((p) => p.id === plan)?.title ?? plan;
+}
+
+/** A development run against the simulator, whose bot and payments are its own pages. */
+function onSimulator(): boolean {
+  return new URLSearchParams(location.search).get('dev') === 'simulator';
+}
+
 function start(): void {
   if (!maybeId('plans')) return;
   if (new URLSearchParams(location.search).get('mode') !== 'app') return;
@@ -114,8 +124,11 @@ function start(): void {
   api.on('payment', (p) => {
     const o = obj(p);
     if (!o) return;
-    payment = { ...(payment ?? {}), ...o };
-    renderPayment();
+    // The payment page shows one order: news of another one only says how it ended.
+    if (!payment || num(payment.id) === num(o.id)) {
+      payment = { ...(payment ?? {}), ...o };
+      renderPayment();
+    }
     if (str(o.status) === 'confirmed') showToast('Оплата подтверждена');
     else if (str(o.status) === 'rejected') showToast('Оплата отклонена', false);
   });
@@ -140,10 +153,21 @@ function start(): void {
     const me = obj(acc?.me);
     if (!acc?.loggedIn) {
       if (acc?.linking) {
-        card.append(h('p', 'lead', 'Подтвердите вход в Telegram — окно бота уже открыто'));
+        const url = acc.linking.url;
+        const row = h('div', 'row-buttons');
+        if (onSimulator()) {
+          // A development run's bot is the simulator's page in the browser, not Telegram.
+          card.append(h('p', 'lead', 'Подтвердите вход на странице бота — она открылась в браузере'));
+          const again = button('Открыть страницу бота', 'btn primary');
+          again.addEventListener('click', () => void run((b) => b.openLink(url)));
+          row.append(again);
+        } else {
+          card.append(h('p', 'lead', 'Подтвердите вход в Telegram — окно бота уже открыто'));
+        }
         const cancel = button('Отменить');
         cancel.addEventListener('click', () => void run((b) => b.accountLoginCancel()));
-        card.append(cancel);
+        row.append(cancel);
+        card.append(row);
       } else {
         card.append(h('p', 'lead', 'Войдите, чтобы видеть ключ, оплаты и поддержку'));
         const login = button('Войти через Telegram', 'btn primary');
@@ -180,10 +204,15 @@ function start(): void {
       pays.append(p);
     }
     for (const p of history.slice(0, 5)) {
-      pays.append(h('p', 'note', `№${str(p.id)} · ${str(p.plan ?? p.title)} · ${statusText(str(p.status))}`));
+      pays.append(h('p', 'note', `№${str(p.id)} · ${planName(str(p.plan ?? p.title))} · ${statusText(str(p.status))}`));
     }
     if (!open && !history.length) pays.append(h('p', 'note', 'Оплат пока нет'));
     if (lastState) window.VXAcc?.renderProfile(lastState);
+  }
+
+  /** Plans known from the catalog and the shop's state, for naming a payment's plan. */
+  function planName(plan: string): string {
+    return planTitle(plan, [...plans, ...planViews(obj(acc?.shop))]);
   }
 
   function statusText(s: string): string {
@@ -237,7 +266,7 @@ function start(): void {
     const reply = await run((b) => b.accountOrder(p.id, method));
     const o = obj(reply);
     if (!o) return;
-    payment = { ...o, plan: p.title, method, methods: p.methods.length ? p.methods : methods };
+    payment = { ...o, plan: p.id, method, methods: p.methods.length ? p.methods : methods };
     renderPayment();
     go('pay');
   }
@@ -253,7 +282,8 @@ function start(): void {
     }
     const id = num(payment.id ?? payment.payment_id);
     const card = h('div', 'card wish-form');
-    card.append(h('h2', '', `Оплата${payment.plan ? ` · ${str(payment.plan)}` : ''}`));
+    const plan = planName(str(payment.plan));
+    card.append(h('h2', '', `Оплата${plan ? ` · ${plan}` : ''}`));
     const amount = payment.amount ?? payment.price;
     if (amount !== undefined) card.append(h('p', 'lead', `К оплате: ${money(amount, payment.currency)}`));
     const details = str(payment.details ?? payment.requisites ?? payment.instructions);
@@ -282,11 +312,35 @@ function start(): void {
     }
     const status = str(payment.status);
     if (status) card.append(h('p', 'note', `Статус: ${statusText(status)}`));
+    const payUrl = str(payment.payUrl);
+    if (onSimulator() && payUrl && status !== 'confirmed' && status !== 'rejected') {
+      // The simulator's payment page stands for the bank: paying there settles the order.
+      const dev = h('div', 'dev-pay');
+      dev.append(
+        h('b', '', 'Разработка: оплата в симуляторе'),
+        h('span', 'note', 'Страница симулятора покажет заказ и кнопку «Оплатить»; ключ добавится сам'),
+      );
+      const open = button('Открыть страницу оплаты');
+      open.addEventListener('click', () => void run((b) => b.openLink(payUrl)));
+      dev.append(open);
+      card.append(dev);
+    }
     if (id !== null && status !== 'confirmed' && status !== 'awaiting') {
       const file = h('input');
       file.type = 'file';
       file.accept = 'image/*,application/pdf';
+      file.className = 'file-input';
       file.setAttribute('aria-label', 'Чек об оплате');
+      // The file field itself stays hidden under a button of the page's own look.
+      const pick = h('label', 'file-pick');
+      const face = h('span', 'btn', 'Выбрать файл');
+      const chosen = h('span', 'file-name', 'Файл не выбран');
+      file.addEventListener('change', () => {
+        const f = file.files?.[0];
+        chosen.textContent = f ? f.name : 'Файл не выбран';
+        chosen.classList.toggle('set', !!f);
+      });
+      pick.append(file, face, chosen);
       const txid = h('input');
       txid.type = 'text';
       txid.spellcheck = false;
@@ -294,16 +348,19 @@ function start(): void {
       txid.setAttribute('aria-label', 'Номер операции');
       const send = button('Отправить чек', 'btn primary');
       send.addEventListener('click', () => void submit(id, file, txid));
-      card.append(h('b', '', 'Чек об оплате'), file, txid, send);
+      card.append(h('b', '', 'Чек об оплате'), pick, txid, send);
     }
     if (id !== null) {
       const check = button('Проверить оплату');
       check.addEventListener('click', () => {
+        const was = str(payment?.status);
         void run((b) => b.accountPayment(id)).then((r) => {
           const o = obj(r);
           if (!o) return;
           payment = { ...(payment ?? {}), ...o };
           renderPayment();
+          // A settled payment: the account's refresh brings its key at once, not at the next round.
+          if (str(o.status) !== was) void run((b) => b.accountRefresh());
         });
       });
       card.append(check);

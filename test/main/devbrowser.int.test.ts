@@ -2,11 +2,11 @@
 // run, the window's address is printed instead of an inert page behind a silent failure.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { findBrowser, openInBrowser } from '../../app/main/devbrowser.js';
+import { devLinkOpener, findBrowser, openInBrowser } from '../../app/main/devbrowser.js';
 import { chromiumSkip, findChromium } from '../helpers/browser.js';
 
 const PAGE = {
@@ -53,4 +53,57 @@ test('the browser: ORVEX_BROWSER, "none" for none, else a Chromium on PATH', () 
   assert.equal(findBrowser({ PATH: '' }), null);
   const chromium = findChromium();
   if (chromium) assert.match(findBrowser({ PATH: process.env.PATH })!, /chrom/);
+});
+
+test('links a development run opens: pages on this machine in the browser, anything else only printed', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-devlinks-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A stand-in browser that writes down what it was asked to open, one argument a line.
+  const args = join(dir, 'args');
+  const browser = join(dir, 'browser');
+  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\n`);
+  chmodSync(browser, 0o755);
+  const keep = setInterval(() => undefined, 1000);
+  t.after(() => clearInterval(keep));
+
+  const bot = 'http://127.0.0.1:40123/bot?start=ab12';
+  const cases: [what: string, url: string, opened: boolean, said: RegExp | null][] = [
+    ['the simulated bot', bot, true, null],
+    ['a payment page by name', 'http://localhost:40123/pay/7', true, null],
+    ['Telegram', 'https://t.me/OrvexBot?start=ab12', false, /не открыта.*https:\/\/t\.me\/OrvexBot\?start=ab12$/],
+    ['the tg: scheme', 'tg://resolve?domain=OrvexBot', false, /не открыта/],
+    ['a name that only starts like loopback', 'http://127.0.0.1.example/bot', false, /не открыта/],
+  ];
+  for (const [what, url, opened, said] of cases) {
+    rmSync(args, { force: true });
+    const printed: string[] = [];
+    await devLinkOpener(browser, join(dir, 'profile'), (line) => printed.push(line))(url);
+    if (opened) {
+      assert.deepEqual(
+        readFileSync(args, 'utf8').trim().split('\n'),
+        [
+          `--user-data-dir=${join(dir, 'profile')}`,
+          '--no-first-run',
+          '--disable-background-networking',
+          '--new-window',
+          url,
+        ],
+        what,
+      );
+      assert.deepEqual(printed, [], what);
+    } else {
+      assert.equal(existsSync(args), false, `${what}: no browser started`);
+      assert.equal(printed.length, 1, what);
+      assert.match(printed[0] ?? '', said ?? /./, what);
+    }
+  }
+
+  // No browser, or one that fails: the address is printed for the user to open.
+  const none: string[] = [];
+  await devLinkOpener(null, '', (line) => none.push(line))(bot);
+  assert.deepEqual(none, [`Откройте в браузере: ${bot}`]);
+  const failed: string[] = [];
+  await devLinkOpener('/bin/false', join(dir, 'profile'), (line) => failed.push(line))(bot);
+  assert.equal(failed.length, 1);
+  assert.ok(failed[0]?.endsWith(bot), failed[0]);
 });

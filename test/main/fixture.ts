@@ -46,6 +46,8 @@ export interface FixtureOptions {
   panel?: Record<string, string[]>;
   /** Pushed events the host keeps per window (all the tests need by default). */
   sentKept?: number;
+  /** Query parameters every page gets (a development run's names its service). */
+  pageQuery?: Record<string, string>;
 }
 
 export interface Fixture {
@@ -81,6 +83,7 @@ export async function shellFixture(o: FixtureOptions = {}): Promise<Fixture> {
     packaged: o.packaged ?? false,
     displays: o.displays,
     ...(o.sentKept !== undefined ? { sentKept: o.sentKept } : {}),
+    ...(o.pageQuery ? { pageQuery: o.pageQuery } : {}),
   });
   await host.start();
   const shell = new Shell({

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeRequest } from '../../app/core/account.js';
+import { loadSubscription } from '../../app/core/subscription.js';
 import { buildRenderer } from '../../tools/build-renderer.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
-import { leg, shellFixture, type Fixture } from '../main/fixture.js';
+import { leg, sent, shellFixture, type Fixture } from '../main/fixture.js';
 import { text, until, WINDOW } from './main-page.js';
 
 // The main page in Chromium through the web host, over the whole shell with the real service
@@ -180,6 +181,15 @@ describe('main window through the web host with the real service', { skip: chrom
   });
 });
 
+// The account's key: two servers on the simulated panel, the servers list shows them once added.
+const KEY_LINKS = [leg(2053, '203.0.113.5', 'Orvex-DE'), leg(2053, '198.51.100.7', 'Orvex-NL')];
+
+/** With ORVEX_SHOTS set, a picture of the page there, for looking at the result. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.ORVEX_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
 describe('account sections through the web host with the simulated service', { skip: chromiumSkip() }, () => {
   let f: Fixture;
   let sim: Simulator;
@@ -188,10 +198,14 @@ describe('account sections through the web host with the simulated service', { s
 
   before(async () => {
     await buildRenderer();
-    ({ sim } = await startSimulator({ dlPort: 0, apiPort: 0, panelPort: 0, probePort: 0 }));
+    ({ sim } = await startSimulator({ dlPort: 0, apiPort: 0, panelPort: 0, probePort: 0, keyLinks: KEY_LINKS }));
     f = await shellFixture({
       realTime: true,
+      // A development run against the simulator: the pages know it and show its ways.
+      pageQuery: { dev: 'simulator' },
       account: { api: `https://127.0.0.1:${sim.apiPort}`, request: makeRequest({ ca: sim.ca.cert }) },
+      // The key's subscription comes from the simulator's panel itself.
+      service: { loadSub: (url) => loadSubscription(url) },
     });
     // Without WebGL: the hole drawn in software takes the cores of a small machine, and these
     // tests are about the service's course, not the picture.
@@ -211,32 +225,113 @@ describe('account sections through the web host with the simulated service', { s
     await sim?.stop();
   });
 
-  test('login through the bot, plans, an order with a receipt, support, wishes, logout', async () => {
+  /** The link the program opened last that starts so, once it has opened one. */
+  async function opened(prefix: string): Promise<string> {
+    let link = '';
+    await until(
+      () => (link = f.host.model.opened.findLast((u) => u.startsWith(prefix)) ?? '') !== '',
+      `a link ${prefix}…`,
+      30000,
+    );
+    return link;
+  }
+
+  test('login on the bot page, an order paid on the payment page, the key added by itself, support, wishes, logout', async () => {
     await page.locator('.nav[data-page="profile"]').click();
     await page.getByRole('button', { name: 'Войти через Telegram' }).click();
-    await until(() => sim.confirmLogins() === 1, 'the bot sees the login', 30000);
+    // The login's link is the simulated bot's page, which a development run opens in the browser.
+    const botLink = await opened(`${sim.siteBase}/bot?start=`);
+    await textIs(page, '#account-card .lead', 'Подтвердите вход на странице бота — она открылась в браузере');
+    await shot(page, 'login-pending');
+    const bot = await browser.page();
+    await bot.goto(botLink);
+    await shot(bot, 'bot-page');
+    await bot.getByRole('button', { name: 'Подтвердить вход' }).click();
+    await bot.getByText('Вход подтверждён').waitFor();
+    await shot(bot, 'bot-confirmed');
     assert.equal(await toastIs(page, 'Вы вошли как Тестовый пользователь ✅'), false);
     await textIs(page, '#account-card p', 'Тестовый пользователь');
+    // The same link again: the bot says the login is done, and nothing logs in twice.
+    await bot.goto(botLink);
+    await bot.getByText('Вход подтверждён').waitFor();
 
     await page.locator('.nav[data-page="tariffs"]').click();
     await until(async () => (await page.getByRole('button', { name: 'Оплатить' }).count()) === 3, 'three plans');
     assert.deepEqual(await page.locator('#plans .price').allTextContents(), ['199 ₽', '499 ₽', '1690 ₽']);
     await page.getByRole('button', { name: 'Оплатить' }).first().click();
     await page.locator('#page-pay').waitFor({ state: 'visible' });
+    await textIs(page, '#payment h2', 'Оплата · 1 месяц');
     await textIs(page, '#payment .lead', 'К оплате: 199 ₽');
     await page.getByRole('radio', { name: 'СБП' }).click();
     await until(
       async () => (await page.getByRole('radio', { name: 'СБП' }).getAttribute('aria-checked')) === 'true',
       'method',
     );
+    await textIs(page, '#payment .msg', 'СБП по номеру +7 900 000-00-00, банк «Симулятор»');
+    // The picker is the page's button; the file field under it is not shown.
+    const field = await page.evaluate<{ opacity: string; width: number }>(`(() => {
+      const el = document.querySelector('#payment input[type="file"]');
+      return { opacity: getComputedStyle(el).opacity, width: el.getBoundingClientRect().width };
+    })()`);
+    assert.deepEqual(field, { opacity: '0', width: 1 });
+    assert.equal(await page.locator('#payment .file-pick .btn').textContent(), 'Выбрать файл');
+    assert.ok(await page.locator('#payment .file-pick .btn').isVisible());
+    await textIs(page, '#payment .file-name', 'Файл не выбран');
     await page.locator('#payment input[type="file"]').setInputFiles({
       name: 'чек.png',
       mimeType: 'image/png',
       buffer: Buffer.from('PNG'),
     });
+    await textIs(page, '#payment .file-name', 'чек.png');
+    await shot(page, 'pay');
     await page.getByRole('button', { name: 'Отправить чек' }).click();
     assert.equal(await toastIs(page, 'Чек отправлен — ждём подтверждения'), false);
-    await textIs(page, '#payment .note', 'Статус: ждёт подтверждения');
+    await textIs(page, '#payment p.note', 'Статус: ждёт подтверждения');
+
+    // The simulator's payment page, reached from the program's, settles the order.
+    await page.getByRole('button', { name: 'Открыть страницу оплаты' }).click();
+    const payLink = await opened(`${sim.siteBase}/pay/`);
+    const order = Number(payLink.slice(payLink.lastIndexOf('/') + 1));
+    const shop = await browser.page();
+    await shop.goto(payLink);
+    assert.deepEqual(await shop.locator('dt').allTextContents(), [
+      'Заказ',
+      'Тариф',
+      'Способ',
+      'Статус',
+      'Чек',
+      'Сумма',
+    ]);
+    assert.deepEqual(await shop.locator('dd').allTextContents(), [
+      `№${order}`,
+      '1 месяц',
+      'СБП',
+      'чек на проверке',
+      'чек.png',
+      '199 ₽',
+    ]);
+    await shot(shop, 'sim-pay');
+    await shop.getByRole('button', { name: 'Оплатить 199 ₽' }).click();
+    await shop.getByText('Оплачено').waitFor();
+    await shot(shop, 'sim-paid');
+
+    // Nothing more to do in the program: the confirmation is seen and the key comes by itself.
+    assert.equal(await toastIs(page, 'Оплата подтверждена'), false);
+    await page.locator('#page-key').waitFor({ state: 'visible' });
+    await textIs(page, '#key-notice h2', 'Ключ добавлен в приложение');
+    await shot(page, 'key');
+    await page.locator('.nav[data-page="servers"]').click();
+    await until(async () => (await page.locator('.srv').count()) === 2, "the key's two servers");
+    assert.deepEqual(await page.locator('.srv b').allTextContents(), ['Германия', 'Нидерланды']);
+    await shot(page, 'servers');
+
+    await page.locator('.nav[data-page="profile"]').click();
+    await textIs(page, '#payments-card p.note', `№${order} · 1 месяц · подтверждён`);
+    await shot(page, 'profile');
+    // The refreshes that followed brought the same key again: it is in the app once.
+    assert.equal(sent(f, 'keyAdded').length, 1);
+    await page.locator('.nav[data-page="servers"]').click();
+    assert.equal(await page.locator('.srv').count(), 2);
 
     await page.locator('.nav[data-page="support"]').click();
     await page.locator('#support-text').fill('Не подключается');

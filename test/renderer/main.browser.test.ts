@@ -675,6 +675,77 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await page.close();
   });
 
+  test("account: plans by name in the payment heading and the payments list; another order's news leaves the shown one", async () => {
+    const PLANS = [
+      { id: 'm1', title: '1 месяц', price: 199, days: 30 },
+      { id: 'm3', title: '3 месяца', price: 499, days: 90 },
+      { id: 'y1', title: '1 год', price: 1690, days: 365 },
+    ];
+    const page = await site.open({
+      state: withServers(),
+      replies: {
+        accountPlans: { plans: PLANS, methods: ['card'] },
+        accountOrder: { id: 51, amount: 499, currency: 'RUB', payUrl: 'http://127.0.0.1:9/pay/51' },
+        accountPayment: { id: 51, status: 'new', plan: 'm3', method: 'card' },
+      },
+    });
+    // An installed program: the login waits in Telegram, and no simulator's page is offered.
+    await emit(page, 'account', {
+      loggedIn: false,
+      keyOffer: false,
+      keyInApp: false,
+      me: null,
+      shop: null,
+      linking: { url: 'https://t.me/orvex_bot?start=x', until: Date.now() + 60000 },
+      seen: 0,
+    });
+    await nav(page, 'profile');
+    await textIs(page, '#account-card .lead', 'Подтвердите вход в Telegram — окно бота уже открыто');
+    assert.equal(await page.getByRole('button', { name: 'Открыть страницу бота' }).count(), 0);
+
+    // The shop's state names its plans before the catalog is asked for; an unknown id stays as it came.
+    await emit(page, 'account', {
+      loggedIn: true,
+      keyOffer: false,
+      keyInApp: true,
+      me: { name: 'Иван', payment: { id: 52, status: 'awaiting' } },
+      shop: {
+        plans: PLANS,
+        payments: [
+          { id: 50, plan: 'y1', status: 'confirmed' },
+          { id: 49, plan: 'old-2024', status: 'rejected' },
+          { id: 48, title: '1 месяц', status: 'confirmed' },
+        ],
+      },
+      linking: null,
+      seen: 0,
+    });
+    await eventually(async () => (await page.locator('#payments-card p.note').count()) === 3, 'the payments listed');
+    assert.deepEqual(await page.locator('#payments-card p.note').allTextContents(), [
+      '№50 · 1 год · подтверждён',
+      '№49 · old-2024 · отклонён',
+      '№48 · 1 месяц · подтверждён',
+    ]);
+
+    await nav(page, 'tariffs');
+    await eventually(async () => (await page.getByRole('button', { name: 'Оплатить' }).count()) === 3, 'plans');
+    await page.getByRole('button', { name: 'Оплатить' }).nth(1).click();
+    await page.locator('#page-pay').waitFor({ state: 'visible' });
+    await textIs(page, '#payment h2', 'Оплата · 3 месяца');
+    assert.equal(await page.locator('#payment .dev-pay').count(), 0, 'no simulator outside a development run');
+    // The payment's own reply names the plan by its id.
+    await page.getByRole('button', { name: 'Проверить оплату' }).click();
+    await textIs(page, '#payment p.note', 'Статус: не оплачен');
+    await textIs(page, '#payment h2', 'Оплата · 3 месяца');
+    // Another order was confirmed: its toast, while the page keeps the order it shows.
+    await emit(page, 'payment', { id: 50, status: 'confirmed', plan: 'y1' });
+    await toast(page, 'Оплата подтверждена');
+    await textIs(page, '#payment h2', 'Оплата · 3 месяца');
+    await textIs(page, '#payment p.note', 'Статус: не оплачен');
+    assert.deepEqual(await pageErrors(page), []);
+    await page.close();
+  });
+
   test('wishes: what the user typed while the list was loading is kept when the list arrives', async () => {
     const page = await site.open({
       state: withServers(),

@@ -116,7 +116,9 @@ test(
     account.on('payment', (p) => payments.push(p));
     await account.refresh();
     await waitFor(() => payments.length > 0, 10_000, 'the settled payment');
-    assert.deepEqual(payments, [{ id: order.id, status: 'confirmed', plan: 'm1', method: 'sbp' }]);
+    assert.deepEqual(payments, [
+      { id: order.id, status: 'confirmed', plan: 'm1', method: 'sbp', payUrl: `${sim.siteBase}/pay/${order.id}` },
+    ]);
     await account.logout();
     account.stop();
     assert.equal(account.publicState().loggedIn, false);
@@ -137,3 +139,55 @@ test(
     }
   },
 );
+
+test("the bot's and the payments' pages: a login and an order settled by their forms, from this site only", async () => {
+  const account = new Account({
+    store: new Store() as unknown as ConstructorParameters<typeof Account>[0]['store'],
+    api: `https://127.0.0.1:${service.apiPort}`,
+    request: makeRequest({ ca: service.ca }),
+    device: '<b>ПК</b>',
+  });
+  const { url } = await account.loginStart();
+  assert.ok(url.startsWith(`${sim.siteBase}/bot?start=`), url);
+  const code = new URL(url).searchParams.get('start') ?? '';
+  const page = await fetch(url);
+  assert.equal(page.status, 200);
+  assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  const html = await page.text();
+  assert.ok(html.includes('«&lt;b&gt;ПК&lt;/b&gt;»'), 'the device name is escaped');
+  assert.ok(html.includes('Подтвердить вход'));
+
+  const post = (path: string, body: string, origin?: string): Promise<Response> =>
+    fetch(`${sim.siteBase}${path}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(origin ? { Origin: origin } : {}) },
+      body,
+    });
+  // A form on another site cannot confirm the login.
+  assert.equal((await post('/bot/confirm', `code=${code}`, 'http://127.0.0.1:1')).status, 403);
+  assert.equal(await account.loginPoll(), 'pending');
+  const confirmed = await post('/bot/confirm', `code=${code}`, sim.siteBase);
+  assert.equal(confirmed.status, 303);
+  assert.equal(await account.loginPoll(), 'ok');
+  assert.match(await (await fetch(url)).text(), /Вход подтверждён/);
+  assert.equal((await fetch(`${sim.siteBase}/bot?start=nope`)).status, 404);
+
+  const order = (await account.order('y1', 'card')) as { id: number; payUrl: string; details: string };
+  assert.equal(order.payUrl, `${sim.siteBase}/pay/${order.id}`);
+  assert.match(order.details, /симулятор/i);
+  const pay = await (await fetch(order.payUrl)).text();
+  for (const shown of [`№${order.id}`, '1 год', '1690 ₽', 'Карта', 'не оплачен', 'Оплатить 1690 ₽']) {
+    assert.ok(pay.includes(shown), shown);
+  }
+  assert.equal((await post(`/pay/${order.id}`, 'do=confirm', 'http://198.51.100.9')).status, 403);
+  assert.equal(sim.payments.get(order.id)?.status, 'new');
+  assert.equal((await post(`/pay/${order.id}`, 'do=confirm')).status, 303);
+  assert.equal(sim.payments.get(order.id)?.status, 'confirmed');
+  // Settled once: a second press changes nothing.
+  assert.equal((await post(`/pay/${order.id}`, 'do=reject')).status, 200);
+  assert.equal(sim.payments.get(order.id)?.status, 'confirmed');
+  assert.match(await (await fetch(order.payUrl)).text(), /Оплачено/);
+  assert.equal((await fetch(`${sim.siteBase}/pay/999999`)).status, 404);
+  account.stop();
+});

@@ -43,6 +43,7 @@ console.log(`Симулятор сервиса Orvex на 127.0.0.1
   проверки туннеля: https://${service.probeHosts.google}
   Telegram:  DC ${service.telegram.dcIps[2]}:${service.telegram.dcPort}, WebSocket 127.0.0.1:${service.telegram.wsPort}, MTProto-прокси 127.0.0.1:${sim.tgProxyPort}
   GitHub:    https://${service.githubHost}/${service.listsOwner}
+  бот и оплата: ${sim.siteBase} (вход подтверждается на странице бота, заказ оплачивается на своей странице)
 Описание для запуска программы: ${resolve(stateDir, 'service.json')}
   ORVEX_SERVICE=${resolve(stateDir, 'service.json')} npm start
 Enter — подтвердить вход через бота; Ctrl-C — остановить.`);

@@ -4,6 +4,8 @@
 //   keys made at start;
 // - the account API (HTTPS, local CA): every path the account client uses, with a simulated bot
 //   whose confirmation is a request to /sim/confirm (or the `confirmLogins` call);
+// - the simulated bot's and the payments' pages (plain HTTP, for a browser): the login link leads
+//   to the bot's page with "Подтвердить вход", each order to a payment page that settles it;
 // - the subscription panel (plain HTTP): /sub/<id> with the usage and interval headers, whose legs
 //   point at VLESS servers run by the real Xray core (Reality among them);
 // - a probe site (HTTPS, local CA) answering /generate_204 and /__down?bytes=N, where a development
@@ -25,6 +27,7 @@ import { createServer as createHttp, type IncomingMessage, type Server, type Ser
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { botPage, payPage } from './pages.js';
 import type { Endpoints } from '../../app/core/endpoints.js';
 import { API_PORT, DL_DIR, DL_PORT, signExt, signHosts } from '../../app/core/hosts.js';
 import { MANIFEST, signManifest } from '../../app/core/rules.js';
@@ -50,6 +53,10 @@ export interface SimulatorOptions {
   apiPort?: number;
   panelPort?: number;
   probePort?: number;
+  /** Port of the bot's and the payments' pages; default a free one. */
+  sitePort?: number;
+  /** What the accounts' keys carry; default every running leg and the MTProto proxy. */
+  keyLinks?: string[];
   /** Loopback address of the probe site and the DC; default FAR_ADDRESS. */
   probeAddress?: string;
   /** Leg servers to run; default a Reality main leg and XHTTP, gRPC and WS backups. */
@@ -115,6 +122,7 @@ interface PendingLogin {
   confirmed: boolean;
   used: boolean;
   name: string;
+  device: string;
 }
 
 export const PLANS = [
@@ -123,6 +131,7 @@ export const PLANS = [
   { id: 'y1', title: '1 год', price: 1690, currency: 'RUB', days: 365 },
 ];
 export const METHODS = ['card', 'sbp', 'crypto'];
+const METHOD_TITLES: Record<string, string> = { card: 'Карта', sbp: 'СБП', crypto: 'Криптовалюта' };
 
 const DEFAULT_LEGS: ServerSpec[] = [
   { transport: 'raw', security: 'reality', name: 'Нидерланды', port: 2053 },
@@ -164,6 +173,7 @@ export class Simulator {
   apiPort = 0;
   panelPort = 0;
   probePort = 0;
+  sitePort = 0;
   /** Version of the lists published last (also the simulated GitHub's release tag). */
   rulesVersion = 0;
 
@@ -178,6 +188,11 @@ export class Simulator {
 
   get panelBase(): string {
     return `http://127.0.0.1:${this.panelPort}`;
+  }
+
+  /** The bot's and the payments' pages (plain HTTP: a browser opens them without the local CA). */
+  get siteBase(): string {
+    return `http://127.0.0.1:${this.sitePort}`;
   }
 
   get apiBase(): string {
@@ -201,6 +216,7 @@ export class Simulator {
       this.o.apiPort ?? API_PORT,
     );
     this.panelPort = await listen(this.track(createHttp((q, r) => this.panel(q, r))), this.o.panelPort ?? 0);
+    this.sitePort = await listen(this.track(createHttp((q, r) => void this.site(q, r))), this.o.sitePort ?? 0);
     this.githubPort = await listen(
       this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => this.github(q, r))),
       0,
@@ -515,8 +531,71 @@ export class Simulator {
     return true;
   }
 
+  payUrl(id: number): string {
+    return `${this.siteBase}/pay/${id}`;
+  }
+
+  /** The pages a browser opens: the bot's login page and the payment pages. */
+  private async site(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const body = await readBody(req);
+    this.log(`site ${req.method} ${url.pathname}`);
+    const html = (status: number, text: string): void => {
+      res
+        .writeHead(status, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+          'Cache-Control': 'no-store',
+        })
+        .end(text);
+    };
+    // A form of this site only: a page elsewhere cannot confirm a login or a payment.
+    const origin = req.headers.origin;
+    if (req.method === 'POST' && origin !== undefined && origin !== this.siteBase) {
+      return void res.writeHead(403).end();
+    }
+    const form = new URLSearchParams(body.toString('utf8'));
+    const back = (to: string): void => void res.writeHead(303, { Location: to }).end();
+
+    if (url.pathname === '/bot' && req.method === 'GET') {
+      const code = url.searchParams.get('start') ?? '';
+      const login = this.logins.get(code);
+      const state = !login ? 'unknown' : login.used ? 'used' : login.confirmed ? 'confirmed' : 'pending';
+      return html(login ? 200 : 404, botPage({ code, device: login?.device || 'PC', state }));
+    }
+    if (url.pathname === '/bot/confirm' && req.method === 'POST') {
+      const code = form.get('code') ?? '';
+      if (!this.logins.has(code)) return html(404, botPage({ code, device: '', state: 'unknown' }));
+      this.confirmLogins(code);
+      return back(`/bot?start=${encodeURIComponent(code)}`);
+    }
+    const pay = /^\/pay\/(\d+)$/.exec(url.pathname);
+    if (pay) {
+      const id = Number(pay[1]);
+      const p = this.payments.get(id);
+      if (req.method === 'POST' && p && (p.status === 'new' || p.status === 'awaiting')) {
+        this.settlePayment(id, form.get('do') === 'reject' ? 'rejected' : 'confirmed');
+        return back(`/pay/${id}`);
+      }
+      if (!p) return html(404, payPage(null, String(id)));
+      const plan = PLANS.find((x) => x.id === p.plan);
+      return html(
+        200,
+        payPage({
+          id,
+          planTitle: plan?.title ?? p.plan,
+          amount: plan ? `${plan.price} ₽` : '',
+          method: METHOD_TITLES[p.method] ?? p.method,
+          status: p.status,
+          receipt: p.receipt ? p.receipt.name || p.receipt.txid : '',
+        }),
+      );
+    }
+    return html(404, '<!doctype html><title>404</title><p>Нет такой страницы</p>');
+  }
+
   private newSubId(): string {
-    const url = this.addSubscription();
+    const url = this.addSubscription(this.o.keyLinks);
     return url.slice(url.lastIndexOf('/') + 1);
   }
 
@@ -572,9 +651,12 @@ export class Simulator {
         confirmed: false,
         used: false,
         name: '',
+        device: text(input().device).slice(0, 64),
       };
       this.logins.set(code, login);
-      return send(200, { code, secret: login.secret, url: `https://t.me/OrvexSimBot?start=${code}`, ttl: 900 });
+      // Where the real service sends the user to its bot in Telegram, the simulator sends them to
+      // its own page of the bot.
+      return send(200, { code, secret: login.secret, url: `${this.siteBase}/bot?start=${code}`, ttl: 900 });
     }
     if (route === 'POST /api/app/link/poll') {
       const q = input();
@@ -629,20 +711,27 @@ export class Simulator {
         status: 'new',
       };
       this.payments.set(payment.id, payment);
-      return send(200, { id: payment.id, amount: plan.price, currency: plan.currency, method: payment.method });
+      return send(200, {
+        id: payment.id,
+        amount: plan.price,
+        currency: plan.currency,
+        method: payment.method,
+        details: payDetails(payment.method),
+        payUrl: this.payUrl(payment.id),
+      });
     }
     if (route === 'POST /api/method') {
       const q = input();
       const p = this.payments.get(Number(q.id));
       if (!p || p.user !== user.id) return send(404, { error: 'Платёж не найден' });
       p.method = text(q.method);
-      return send(200, { id: p.id, method: p.method });
+      return send(200, { id: p.id, method: p.method, details: payDetails(p.method) });
     }
     const pay = /^\/api\/payment\/(\d+)$/.exec(path);
     if (req.method === 'GET' && pay) {
       const p = this.payments.get(Number(pay[1]));
       if (!p || p.user !== user.id) return send(404, { error: 'Платёж не найден' });
-      return send(200, { id: p.id, status: p.status, plan: p.plan, method: p.method });
+      return send(200, { id: p.id, status: p.status, plan: p.plan, method: p.method, payUrl: this.payUrl(p.id) });
     }
     if (route === 'POST /api/submit') {
       const fields = parseMultipart(body, String(req.headers['content-type'] ?? ''));
@@ -676,6 +765,17 @@ export class Simulator {
     }
     return send(404, { error: 'bad request' });
   }
+}
+
+const PAY_DETAILS: Record<string, string> = {
+  card: 'Перевод на карту 2200 0000 0000 0000, получатель «Orvex (симулятор)»',
+  sbp: 'СБП по номеру +7 900 000-00-00, банк «Симулятор»',
+  crypto: 'USDT (TRC-20) на адрес TSimulatorOrvex0000000000000000000',
+};
+
+/** What the user pays to: the shop's details for the method (the simulator's own, not real ones). */
+function payDetails(method: string): string {
+  return PAY_DETAILS[method] ?? PAY_DETAILS.card ?? '';
 }
 
 /** The lists' version for a time: its stamp YYYYMMDDhhmm in UTC. */

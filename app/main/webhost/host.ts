@@ -153,6 +153,8 @@ export interface WebHostOptions {
   extraFiles?: Record<string, string>;
   /** Where the pages' bundled scripts (`dist/…`) are served from; default the pages folder's own. */
   dist?: string;
+  /** Called for every link the program opens (a development run opens loopback pages in a browser). */
+  openExternal?: (url: string) => void;
   /** Called when a window gets its page (a development run opens it in a browser). */
   onPage?: (window: WindowModel) => void;
   /** Query parameters every page gets (a development run names the service it talks to). */
@@ -708,6 +710,7 @@ export class WebHost implements Desktop {
 
   openExternal(url: string): void {
     this.model.opened.push(url);
+    this.o.openExternal?.(url);
   }
 
   readClipboardText(): Promise<string> {
