@@ -18,8 +18,14 @@ function close(yes: boolean): void {
   const done = pending;
   pending = null;
   byId('confirm').hidden = true;
-  // The button that opened the dialog may have been redrawn away meanwhile.
-  if (returnTo?.isConnected) returnTo.focus();
+  // The button that opened the dialog may have been redrawn meanwhile (every state redraws the
+  // server list): its successor carries the same label.
+  const label = returnTo?.getAttribute('aria-label');
+  const back =
+    returnTo?.isConnected || !label
+      ? returnTo
+      : document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(label)}"]`);
+  back?.focus();
   returnTo = null;
   done?.(yes);
 }

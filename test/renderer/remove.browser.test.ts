@@ -83,7 +83,7 @@ describe('removing servers and the subscription in the main window', { skip: chr
   }
 
   test('only the server added by link has a remove button; declining keeps everything', async () => {
-    const { page, stored } = await start();
+    const { page, service, stored } = await start();
     assert.deepEqual(await names(page), ['Германия', 'Финляндия']);
     const remove = page.getByRole('button', { name: 'Удалить сервер «Финляндия»' });
     assert.equal(await page.locator('.srv-del').count(), 1, 'the subscription server has none');
@@ -100,9 +100,18 @@ describe('removing servers and the subscription in the main window', { skip: chr
     );
     await page.screenshot({ path: `${SHOTS}/orvex-remove-confirm.png` });
 
+    // A state arrives meanwhile and redraws the list: the focus still goes back to the server's button.
+    await page.evaluate(`document.querySelector('.srv-del').dataset.old = '1'`);
+    service.emitState();
+    await until(() => page.evaluate<boolean>(`!document.querySelector('.srv-del[data-old]')`), 'the list redrawn');
+
     // Escape, "Отмена" and a click beside the dialog all decline.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
+    assert.equal(
+      await page.evaluate<string | null>(`document.activeElement.getAttribute('aria-label')`),
+      'Удалить сервер «Финляндия»',
+    );
     await remove.click();
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'hidden' });
