@@ -166,12 +166,58 @@ export class TlsRecordReader {
   }
 }
 
+/**
+ * Streams the payload bytes of application-data records out of chunks cut anywhere, as they come:
+ * a record's payload is passed on without waiting for its end, so nothing is joined or copied
+ * across chunks. Records of other types are dropped.
+ */
+export class AppDataReader {
+  private readonly header = Buffer.alloc(5);
+  /** Header bytes of the next record held so far. */
+  private have = 0;
+  /** Payload bytes of the current record still to come. */
+  private left = 0;
+  private type = 0;
+
+  /**
+   * The application-data payload bytes of `chunk`, in order, gathered in place over the record
+   * headers between them (the chunk's bytes are changed); none when it carried none.
+   */
+  push(chunk: Buffer): Buffer | undefined {
+    let at = 0;
+    let start = -1;
+    let end = 0;
+    while (at < chunk.length) {
+      if (this.left === 0) {
+        while (this.have < 5 && at < chunk.length) this.header[this.have++] = chunk[at++]!;
+        if (this.have < 5) break;
+        this.have = 0;
+        this.type = this.header[0]!;
+        this.left = this.header.readUInt16BE(3);
+        continue;
+      }
+      const n = Math.min(this.left, chunk.length - at);
+      if (this.type === REC_APP_DATA) {
+        if (start < 0) start = end = at;
+        if (end !== at) chunk.copyWithin(end, at, at + n);
+        end += n;
+      }
+      this.left -= n;
+      at += n;
+    }
+    return start < 0 ? undefined : chunk.subarray(start, end);
+  }
+}
+
 /** What a finished handshake yields: the obfuscated2 stream over application-data records. */
 export interface FakeTlsWrapper {
   socket: Socket;
   /** Frames and writes; returns what the socket's write returns. */
   write(bytes: Uint8Array): boolean;
-  /** The one consumer of incoming payloads; payloads that came before it are delivered first. */
+  /**
+   * The one consumer of the incoming stream: the payload bytes of application-data records, in
+   * order, at most one call per socket read; bytes that came before it are delivered first.
+   */
   onData(cb: (payload: Buffer) => void): void;
 }
 
@@ -194,17 +240,39 @@ export function frameAppData(bytes: Uint8Array, first: boolean): Buffer {
   return out;
 }
 
+/** Payloads up to this size are copied into one framed buffer; larger ones go out as they are. */
+const COPY_FRAME_MAX = 4096;
+
+/**
+ * The records of one payload as the list of buffers of one gathered socket write: each record's
+ * header, then its part of the payload, not copied.
+ */
+export function appDataParts(bytes: Uint8Array, first: boolean): Uint8Array[] {
+  const records = Math.ceil(bytes.length / MAX_RECORD_PAYLOAD);
+  const headers = Buffer.allocUnsafe(records * 5);
+  const parts: Uint8Array[] = first ? [CHANGE_CIPHER_SPEC] : [];
+  for (let i = 0, from = 0; from < bytes.length; i++, from += MAX_RECORD_PAYLOAD) {
+    const part = bytes.subarray(from, from + MAX_RECORD_PAYLOAD);
+    const h = headers.subarray(i * 5, i * 5 + 5);
+    h[0] = REC_APP_DATA;
+    h[1] = 0x03;
+    h[2] = 0x03;
+    h.writeUInt16BE(part.length, 3);
+    parts.push(h, part);
+  }
+  return parts;
+}
+
 function wrap(socket: Socket, leftover: Buffer): FakeTlsWrapper {
-  const reader = new TlsRecordReader();
+  const reader = new AppDataReader();
   let consumer: ((payload: Buffer) => void) | undefined;
   const kept: Buffer[] = [];
   let first = true;
   const feed = (chunk: Buffer): void => {
-    for (const rec of reader.push(chunk)) {
-      if (rec.type !== REC_APP_DATA || !rec.payload.length) continue;
-      if (consumer) consumer(rec.payload);
-      else kept.push(rec.payload);
-    }
+    const payload = reader.push(chunk);
+    if (!payload?.length) return;
+    if (consumer) consumer(payload);
+    else kept.push(payload);
   };
   feed(leftover);
   socket.on('data', feed);
@@ -212,9 +280,15 @@ function wrap(socket: Socket, leftover: Buffer): FakeTlsWrapper {
     socket,
     write(bytes) {
       if (!first && !bytes.length) return !socket.writableNeedDrain;
-      const out = frameAppData(bytes, first);
+      const lead = first;
       first = false;
-      return socket.write(out);
+      if (bytes.length <= COPY_FRAME_MAX) return socket.write(frameAppData(bytes, lead));
+      // One gathered write: the socket sends headers and payload parts in a single system call.
+      socket.cork();
+      let ok = true;
+      for (const part of appDataParts(bytes, lead)) ok = socket.write(part);
+      socket.uncork();
+      return ok;
     },
     onData(cb) {
       consumer = cb;

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import {
   CHANGE_CIPHER_SPEC,
+  AppDataReader,
   TlsRecordReader,
   buildClientHello,
   handshake,
@@ -20,9 +21,19 @@ const KEY = Buffer.from('0123456789abcdef0123456789abcdef', 'hex');
 class ScriptedSocket extends EventEmitter {
   written: Buffer[] = [];
   writableNeedDrain = false;
+  private corked: Buffer[] | undefined;
   write(b: Buffer): boolean {
-    this.written.push(Buffer.from(b));
+    if (this.corked) this.corked.push(Buffer.from(b));
+    else this.written.push(Buffer.from(b));
     return true;
+  }
+  // A corked run of writes leaves as one gathered system call, so it counts as one write here.
+  cork(): void {
+    this.corked ??= [];
+  }
+  uncork(): void {
+    if (this.corked) this.written.push(Buffer.concat(this.corked));
+    this.corked = undefined;
   }
   deliver(...chunks: Buffer[]): void {
     for (const c of chunks) this.emit('data', c);
@@ -103,7 +114,8 @@ test('an application-data record that came with the flight is the first payload'
   const w = await h.result;
   const got: string[] = [];
   w.onData((p) => got.push(p.toString()));
-  assert.deepEqual(got, ['first', 'sec', 'ond']);
+  // Payloads of one read come as one piece.
+  assert.deepEqual(got, ['firstsec', 'ond']);
 });
 
 test('handshake failures, each settling once', async () => {
@@ -198,9 +210,10 @@ test('reads: other records skipped, payloads in order, kept for a late consumer,
   socket.deliver(appRecord(Buffer.from('c')).subarray(2));
   const got: string[] = [];
   w.onData((p) => got.push(p.toString()));
-  assert.deepEqual(got, ['a', 'b', 'c']);
+  // One piece per read that carried payload bytes: the alert in between is gone from the first.
+  assert.deepEqual(got, ['ab', 'c']);
   socket.deliver(appRecord(Buffer.from('d')));
-  assert.deepEqual(got, ['a', 'b', 'c', 'd']);
+  assert.deepEqual(got, ['ab', 'c', 'd']);
 });
 
 test('property: any server bytes end the handshake with a known error or the time-out, never a crash', async () => {
@@ -253,6 +266,34 @@ test('property: the record reader yields the same records whatever the chunking'
           records.map((r) => [r.type, Buffer.from(r.payload).toString('hex')]),
         );
         assert.equal(reader.pending, 0);
+      },
+    ),
+    { numRuns: 300 },
+  );
+});
+
+test('property: the stream reader passes on exactly the application-data payloads whatever the chunking', () => {
+  fc.assert(
+    fc.property(
+      fc.array(
+        fc.record({ type: fc.constantFrom(0x17, 0x17, 0x15, 0x16), payload: fc.uint8Array({ maxLength: 70 }) }),
+        { maxLength: 10 },
+      ),
+      fc.array(fc.nat(800), { maxLength: 10 }),
+      (records, cuts) => {
+        const stream = Buffer.concat(records.map((r) => appRecord(Buffer.from(r.payload), r.type)));
+        const points = [...new Set(cuts.map((c) => c % (stream.length + 1)))].sort((a, b) => a - b);
+        const reader = new AppDataReader();
+        const got: Buffer[] = [];
+        let from = 0;
+        for (const p of [...points, stream.length]) {
+          // Each read is a buffer of its own, as a socket hands them over.
+          const out = reader.push(Buffer.from(stream.subarray(from, p)));
+          if (out) got.push(Buffer.from(out));
+          from = p;
+        }
+        const want = records.filter((r) => r.type === 0x17).map((r) => Buffer.from(r.payload));
+        assert.equal(Buffer.concat(got).toString('hex'), Buffer.concat(want).toString('hex'));
       },
     ),
     { numRuns: 300 },
