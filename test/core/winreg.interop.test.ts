@@ -193,9 +193,14 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
     ];
     try {
       const set = ['add', INTERNET_SETTINGS, '/v', 'ProxyServer', '/t', 'REG_SZ', '/d', 'corp.example:3128', '/f'];
-      both(set);
-      both(['add', INTERNET_SETTINGS, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f']);
-      both(['add', INTERNET_SETTINGS, '/v', 'AutoConfigURL', '/t', 'REG_SZ', '/d', 'http://wpad.example/p.pac', '/f']);
+      for (const args of [
+        set,
+        ['add', INTERNET_SETTINGS, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f'],
+        ['add', INTERNET_SETTINGS, '/v', 'AutoConfigURL', '/t', 'REG_SZ', '/d', 'http://wpad.example/p.pac', '/f'],
+      ]) {
+        const r = both(args);
+        assert.equal(r.wine.status, 0, `${args.join(' ')}: ${r.wine.stdout} ${r.wine.stderr}`);
+      }
       both(['delete', INTERNET_SETTINGS, '/v', 'ProxyOverride', '/f']);
       const runners: WinRunner[] = [w!.runner, fake];
       const proxies = runners.map((runner, i) => new SysProxy(dirs[i], { runner, platform: 'win32' }));
@@ -206,7 +211,9 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
           ),
         );
       const before = snapshot();
-      assert.deepEqual(before[0], before[1]);
+      const raw = (): string =>
+        w!.runner.runSync('reg', ['query', INTERNET_SETTINGS]).stdout + ` (Wine prefix ${w!.prefix})`;
+      assert.deepEqual(before[0], before[1], raw());
       for (const p of proxies) p.enable(10808);
       const on = snapshot();
       assert.deepEqual(on[0], on[1]);

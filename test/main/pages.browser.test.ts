@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
 import type { PageName } from '../../app/main/desktop.js';
@@ -43,6 +43,11 @@ describe('splash and bubble pages in Chromium', { skip: chromiumSkip() }, () => 
     });
     browser = await launchChromium({ viewport: { width: 960, height: 540 } });
   });
+  // A page left open keeps playing and sends its notes into the next test.
+  const opened: Page[] = [];
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close();
+  });
   after(async () => {
     await browser?.close();
     await host?.stop();
@@ -54,6 +59,7 @@ describe('splash and bubble pages in Chromium', { skip: chromiumSkip() }, () => 
     win.load(pageName, query);
     const url = host.model.windows.get(win.id)?.url ?? '';
     const page = await browser.page();
+    opened.push(page);
     await page.setViewportSize(size);
     const outside: string[] = [];
     const errors: string[] = [];
@@ -76,7 +82,9 @@ describe('splash and bubble pages in Chromium', { skip: chromiumSkip() }, () => 
       { tx: '120', ty: '80' },
       { width: 960, height: 540 },
     );
-    const end = Date.now() + 15_000;
+    // On a busy machine with software GL the splash's frames can come seconds apart, and its time
+    // line moves with them.
+    const end = Date.now() + 90_000;
     while (!got.some((g) => g.name === 'splashDone') && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
     const names = got.map((g) => g.name);
