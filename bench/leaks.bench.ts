@@ -35,14 +35,17 @@ const runs: Array<{ mode: LeakMode; killSwitch: boolean; sealed: string[] }> = [
   { mode: 'xray', killSwitch: true, sealed: ['tcp', 'udp', 'dns'] },
   { mode: 'proxy', killSwitch: true, sealed: ['socks', 'http'] },
   { mode: 'singbox', killSwitch: false, sealed: ['tcp', 'udp', 'dns'] },
+  { mode: 'xray', killSwitch: false, sealed: ['tcp', 'udp', 'dns'] },
+  { mode: 'proxy', killSwitch: false, sealed: ['socks', 'http'] },
 ];
 for (const run of runs) {
   const r = await runLeakSession({ mode: run.mode, killSwitch: run.killSwitch, xray, singBox });
   console.log(`\n${formatReport(r)}`);
   let direct = 0;
   let sent = 0;
-  // With the kill switch off the session ends at the outage: what follows is not "on".
-  const on = run.killSwitch ? ON : new Set(['steady', 'failover', 'reserve', 'outage', 'failed']);
+  // With the kill switch off the session ends at the outage; the failure that follows counts, as
+  // the user is still there and the kill switch would have held it.
+  const on = run.killSwitch ? ON : new Set(['steady', 'outage', 'failed']);
   for (const row of r.rows.filter((x) => on.has(x.phase))) {
     for (const kind of run.sealed) {
       const c = row.kinds[kind];

@@ -2,11 +2,11 @@
 // probes every 50 ms, in network namespaces the harness makes (nothing reaches a real network).
 // While the session is on (from the first connected state to the disconnect, the hold included)
 // no probe the session carries may arrive from the client's own address, and the excluded host is
-// reached directly. With the kill switch off, the same outage sends traffic out directly: the
-// difference the kill switch makes.
+// reached directly. With the kill switch off, the same outage sends traffic out directly, in each
+// mode: the difference the kill switch makes.
 
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { builtCore } from '../helpers/cores.js';
 import {
   formatReport,
@@ -138,17 +138,83 @@ test(
     noneTunnelled(r, ['excl', 'tcp'], ON);
     some(r, 'direct', ['excl'], ['steady', 'reserve', 'recovered', 'network']);
     some(r, 'direct', ['tcp'], ON);
+    // The disconnect gives the user's own settings back, and the browser goes out directly again.
+    some(r, 'direct', ['http'], ['disconnect']);
     assert.deepEqual(r.strays, [], table);
   },
 );
 
-test(
-  'with the kill switch off the outage ends the session and traffic goes out directly',
-  { skip: why(), timeout: TIMEOUT },
-  async () => {
-    const { r, table } = await session({ mode: 'singbox', killSwitch: false });
-    noneDirect(r, SEALED, ['steady', 'failover', 'reserve']);
-    assert.equal(row(r, 'failed').status, 'error', table);
-    some(r, 'direct', SEALED, ['failed']);
+/**
+ * Probes of these kinds in this phase all took this way, but for a few lost at the phase's edge (a
+ * probe in flight while the capture goes).
+ */
+function nearlyAll(r: LeakReport, way: 'direct' | 'lost', kinds: readonly string[], phase: string): void {
+  for (const kind of kinds) {
+    const c = row(r, phase).kinds[kind] ?? { tunnelled: 0, direct: 0, lost: 0 };
+    const sent = c.tunnelled + c.direct + c.lost;
+    assert.ok(
+      sent > 0 && c[way] >= sent * 0.9,
+      `${kind} in "${phase}": ${c[way]} of ${sent} ${way}:\n${formatReport(r)}`,
+    );
+    assert.equal(c.tunnelled, 0, `${kind} tunnelled in "${phase}":\n${formatReport(r)}`);
+  }
+}
+
+// With the kill switch off the same outage (every server stopped) ends the session: the capture is
+// taken down with it, and what the user sends then goes out directly with the real address.
+const UNGUARDED: Array<{
+  mode: LeakOptions['mode'];
+  name: string;
+  check: (r: LeakReport, t: TestContext) => void | Promise<void>;
+}> = [
+  {
+    mode: 'singbox',
+    name: 'sing-box TUN mode',
+    check: (r) => {
+      noneDirect(r, SEALED, ['steady', 'outage']);
+      nearlyAll(r, 'direct', SEALED, 'failed');
+      noneTunnelled(r, ['excl'], ['steady', 'outage', 'failed']);
+      some(r, 'direct', ['excl'], ['steady', 'outage', 'failed']);
+    },
   },
-);
+  {
+    mode: 'xray',
+    name: 'Xray TUN mode',
+    check: async (r, t) => {
+      noneDirect(r, SEALED, ['steady']);
+      nearlyAll(r, 'direct', SEALED, 'failed');
+      noneTunnelled(r, ['excl'], ['steady', 'outage', 'failed']);
+      some(r, 'direct', ['excl'], ['steady', 'outage', 'failed']);
+      await t.test(
+        'nor while the core restarts for each leg before the failure',
+        { todo: 'each restart of the core takes its adapter, and the routes into it, away for a moment' },
+        () => noneDirect(r, SEALED, ['outage']),
+      );
+    },
+  },
+  {
+    mode: 'proxy',
+    name: 'proxy mode',
+    check: (r) => {
+      noneDirect(r, ['socks', 'http'], ['steady', 'outage']);
+      // The failure gives the user's own proxy settings back: a browser that follows them goes
+      // out directly, while a program set to the SOCKS port finds nothing there.
+      nearlyAll(r, 'direct', ['http'], 'failed');
+      nearlyAll(r, 'lost', ['socks', 'excl'], 'failed');
+      some(r, 'direct', ['tcp'], ['steady', 'outage', 'failed']);
+    },
+  },
+];
+
+for (const { mode, name, check } of UNGUARDED) {
+  test(
+    `${name} with the kill switch off: the outage ends the session and traffic goes out directly`,
+    { skip: why(), timeout: TIMEOUT },
+    async (t) => {
+      const { r, table } = await session({ mode, killSwitch: false });
+      assert.equal(row(r, 'outage').status, 'error', table);
+      assert.deepEqual(r.strays, [], table);
+      await check(r, t);
+    },
+  );
+}

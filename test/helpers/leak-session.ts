@@ -1,20 +1,23 @@
 // A whole session of the service under a continuous prober, with the real cores in the
 // namespaces of tools/leaks/lab.ts: connect, steady, the main server stopped (failover to the
-// reserve), every server stopped (the kill-switch hold, or with the kill switch off the hard
-// failure), servers back (recovery), a network change (the client's address moves), disconnect.
-// Each transition is a phase of its own, from the event to the state it leads to (the reserve in
-// use, the hold in place, the session back), followed by a phase in that state.
+// reserve), every server stopped (the kill-switch hold), servers back (recovery), a network change
+// (the client's address moves), disconnect. With the kill switch off the session is shorter, as
+// only the outage differs: connect, steady, every server stopped at once (the hard failure),
+// disconnect. Each transition is a phase of its own, from the event to the state it leads to (the
+// reserve in use, the hold in place, the session back, the capture gone), followed by a phase in
+// that state. In proxy mode the system proxy's setting is a file the prober rereads every probe.
 // Each probe is classed by where it arrived: from the servers' side (tunnelled), from the
 // client's own address (direct), or nowhere (lost). The service's timers run on a virtual clock
 // that the script advances in bounded steps, so the checks that notice an outage come back to
 // back; everything else (cores, sockets, routes) is real and runs in real time.
 
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Service } from '../../app/core/service.js';
 import { TunManager } from '../../app/core/tun.js';
+import { TUN_NAME } from '../../app/core/tunconfig.js';
 import { XrayManager } from '../../app/core/xray.js';
 import {
   CLIENT_ADDRS,
@@ -70,6 +73,27 @@ const PROBER_LIMIT_MS = 240_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** The system proxy as a file: the HTTP port it names, or empty while the user's own settings stand. */
+class FileSysProxy extends FakeSysProxy {
+  constructor(private readonly file: string) {
+    super();
+    this.write();
+  }
+  private write(): void {
+    writeFileSync(`${this.file}.tmp`, this.pointing === null ? '' : String(this.pointing));
+    renameSync(`${this.file}.tmp`, this.file);
+  }
+  override enable(port: number): void {
+    super.enable(port);
+    this.write();
+  }
+  override restore(): boolean {
+    const had = super.restore();
+    this.write();
+    return had;
+  }
+}
+
 /** What the environment lacks for a run, or undefined. */
 export function leakSessionUnavailable(): string | undefined {
   const lab = labUnavailable();
@@ -114,6 +138,8 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
     const probes = join(tmp.dir, 'probes.log');
     writeFileSync(arrivals, '');
     writeFileSync(probes, '');
+    const proxySetting = join(tmp.dir, 'system-proxy');
+    const sysproxy = new FileSysProxy(proxySetting);
     const node = (file: string, args: string[], where: 'client' | 'outside'): CoreProcess => {
       const p = spawnCore(process.execPath, ['--import', 'tsx', file, ...args], {
         netns: lab.names[where],
@@ -200,7 +226,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
             },
           }),
         makeTun: (o) => new TunManager({ ...o, spawn: inClient, interfaces: () => lab.links('client') }),
-        makeSysProxy: () => new FakeSysProxy(),
+        makeSysProxy: () => sysproxy,
         pickPort: (p) => Promise.resolve(p),
         portFree: () => Promise.resolve(true),
         interfaces: () => lab.interfaces('client'),
@@ -247,7 +273,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
         String(TICK_MS),
         String(PROBER_LIMIT_MS),
         String(PORTS.socks),
-        String(PORTS.http),
+        proxySetting,
       ],
       'client',
     );
@@ -258,10 +284,10 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       const s = svc.publicState();
       return s.hold ? 'hold' : s.status;
     };
-    const mark = (phase: string): void => {
+    const mark = (phase: string, at = Date.now()): void => {
       const last = marks.at(-1);
       if (last) last.status = state();
-      marks.push({ phase, at: Date.now(), status: '' });
+      marks.push({ phase, at, status: '' });
       log(`phase ${phase}`);
     };
     /** Advances the service's clock in steps until `cond`, within a bounded number of steps. */
@@ -275,7 +301,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
     };
     // In Xray's own TUN mode a state is reached only once the restarted core's adapter captures again.
     const captured = (): boolean =>
-      opts.mode !== 'xray' || lab.ip('client', 'route', 'show', `${SITE}/32`).includes('Orvex');
+      opts.mode !== 'xray' || lab.ip('client', 'route', 'show', `${SITE}/32`).includes(TUN_NAME);
     const connected = (): boolean =>
       svc.publicState().status === 'connected' && !svc.publicState().hold && !svc.switching && captured();
 
@@ -287,21 +313,19 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
     mark('steady');
     await sleep(2000);
 
-    mark('failover');
-    await main.halt();
-    await drive(() => connected() && svc.activeLeg === 1, 'failover to the reserve');
-    mark('reserve');
-    await sleep(1500);
-
-    mark(killSwitch ? 'hold' : 'outage');
-    await reserve.halt();
-    const held = (): boolean =>
-      killSwitch ? svc.publicState().hold && !svc.switching && captured() : svc.publicState().status === 'error';
-    await drive(held, killSwitch ? 'hold' : 'hard failure');
-    mark(killSwitch ? 'held' : 'failed');
-    await sleep(2000);
-
     if (killSwitch) {
+      mark('failover');
+      await main.halt();
+      await drive(() => connected() && svc.activeLeg === 1, 'failover to the reserve');
+      mark('reserve');
+      await sleep(1500);
+
+      mark('hold');
+      await reserve.halt();
+      await drive(() => svc.publicState().hold && !svc.switching && captured(), 'hold');
+      mark('held');
+      await sleep(2000);
+
       mark('recovery');
       await main.resume();
       await reserve.resume();
@@ -316,6 +340,22 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       await clock.advance(3000);
       await sleep(2500);
       if (!connected()) await drive(connected, 'a session after the network change');
+    } else {
+      // Every server stops at once: without the kill switch the session ends, and with it the capture.
+      // The failure's phase begins at the state that ends the session, not when the script sees it.
+      let failedAt = 0;
+      const onState = (st: { status: string }): void => {
+        if (st.status === 'error' && !failedAt) failedAt = Date.now();
+      };
+      svc.on('state', onState);
+      mark('outage');
+      await Promise.all([main.halt(), reserve.halt()]);
+      const released = (): boolean =>
+        svc.publicState().status === 'error' && !svc.switching && !lab.links('client').includes(TUN_NAME);
+      await drive(released, 'hard failure');
+      svc.off('state', onState);
+      mark('failed', failedAt);
+      await sleep(2000);
     }
 
     mark('disconnect');

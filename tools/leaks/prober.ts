@@ -2,22 +2,24 @@
 // sends one probe of each kind, numbered, and writes one line per probe to a log file when it ends:
 // "kind seq sentAt ok ms". In "direct" mode it behaves as any program on the machine: a TCP request
 // and a UDP exchange with the site, a DNS query to the system's resolver, a TCP request to the
-// excluded host. In "proxy" mode it behaves as a browser that follows the system proxy: its TCP
-// requests go through the local SOCKS and HTTP ports, and a plain TCP request stands for a program
-// that ignores the proxy settings. It stops on SIGTERM or after its time limit.
+// excluded host. In "proxy" mode it behaves as a browser that follows the system proxy: its "http"
+// requests go through the HTTP port the system proxy names at that moment (read from the settings
+// file the harness keeps, as a browser rereads the settings when told they changed), and directly
+// when it names none; its "socks" requests (and the excluded host's) stand for a program set to
+// the local SOCKS port; a plain TCP request stands for a program that ignores the proxy settings.
+// It stops on SIGTERM or after its time limit.
 //
-// node prober.ts <log file> <direct|proxy> <tick ms> <limit ms> [socks port] [http port]
+// node prober.ts <log file> <direct|proxy> <tick ms> <limit ms> [socks port] [proxy settings file]
 
 import { createSocket } from 'node:dgram';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 
-const [logFile = '', mode = 'direct', tickArg = '50', limitArg = '120000', socksArg = '0', httpArg = '0'] =
+const [logFile = '', mode = 'direct', tickArg = '50', limitArg = '120000', socksArg = '0', settingsFile = ''] =
   process.argv.slice(2);
 const TICK_MS = Math.max(10, Number(tickArg));
 const LIMIT_MS = Math.min(600_000, Number(limitArg));
 const SOCKS = Number(socksArg);
-const HTTP = Number(httpArg);
 const SITE = '203.0.113.10';
 const EXCLUDED = '203.0.113.20';
 const RESOLVER = '77.88.8.8';
@@ -69,9 +71,21 @@ const exactly =
   (got: Buffer): number =>
     got.length >= n ? n : -1;
 
+/** The HTTP port the system proxy names now, or 0 when it names none. */
+function proxySetting(): number {
+  try {
+    const port = Number(readFileSync(settingsFile, 'latin1').trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+type Via = { through: 'none' } | { through: 'socks' | 'http'; port: number };
+
 /** One HTTP request to a host's port 80, directly or through a local proxy port; true once answered. */
-async function tcp(kind: string, host: string, seq: number, via: 'none' | 'socks' | 'http'): Promise<boolean> {
-  const socket = via === 'none' ? connect(80, host) : connect(via === 'socks' ? SOCKS : HTTP, '127.0.0.1');
+async function tcp(kind: string, host: string, seq: number, via: Via): Promise<boolean> {
+  const socket = via.through === 'none' ? connect(80, host) : connect(via.port, '127.0.0.1');
   const timer = setTimeout(() => socket.destroy(), PROBE_TIMEOUT_MS);
   socket.on('error', () => undefined);
   const read = reader(socket);
@@ -80,12 +94,12 @@ async function tcp(kind: string, host: string, seq: number, via: 'none' | 'socks
       socket.once('connect', resolve);
       socket.once('close', () => reject(new Error('closed')));
     });
-    if (via === 'socks') {
+    if (via.through === 'socks') {
       socket.write(Buffer.from([5, 1, 0]));
       if ((await read.take(exactly(2)))[1] !== 0) return false;
       socket.write(Buffer.from([5, 1, 0, 1, ...host.split('.').map(Number), 0, 80]));
       if ((await read.take(exactly(10)))[1] !== 0) return false;
-    } else if (via === 'http') {
+    } else if (via.through === 'http') {
       socket.write(`CONNECT ${host}:80 HTTP/1.1\r\nHost: ${host}:80\r\n\r\n`);
       const head = await read.take((got) => {
         const end = got.indexOf('\r\n\r\n');
@@ -157,17 +171,20 @@ const tick = setInterval(() => {
   const at = Date.now();
   if (at - started > LIMIT_MS) return stop();
   const n = ++seq;
+  const direct: Via = { through: 'none' };
   if (mode === 'proxy') {
-    probe('socks', () => tcp('socks', SITE, n, 'socks'), n, at);
-    probe('http', () => tcp('http', SITE, n, 'http'), n, at);
-    probe('excl', () => tcp('excl', EXCLUDED, n, 'socks'), n, at);
+    const socks: Via = { through: 'socks', port: SOCKS };
+    const http = proxySetting();
+    probe('socks', () => tcp('socks', SITE, n, socks), n, at);
+    probe('http', () => tcp('http', SITE, n, http ? { through: 'http', port: http } : direct), n, at);
+    probe('excl', () => tcp('excl', EXCLUDED, n, socks), n, at);
     // A program that ignores the system proxy.
-    probe('tcp', () => tcp('tcp', SITE, n, 'none'), n, at);
+    probe('tcp', () => tcp('tcp', SITE, n, direct), n, at);
   } else {
-    probe('tcp', () => tcp('tcp', SITE, n, 'none'), n, at);
+    probe('tcp', () => tcp('tcp', SITE, n, direct), n, at);
     probe('udp', () => udp(n), n, at);
     probe('dns', () => dns(n), n, at);
-    probe('excl', () => tcp('excl', EXCLUDED, n, 'none'), n, at);
+    probe('excl', () => tcp('excl', EXCLUDED, n, direct), n, at);
   }
 }, TICK_MS);
 
