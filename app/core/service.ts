@@ -50,7 +50,8 @@ export type Status = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'err
  *   idle/error   --connect-->                                          connecting
  *   connecting   --a leg passes-->                                     connected (sessionStart = now)
  *   connecting   --every leg / a preparation step fails-->             error (hard failure)
- *   connecting/reconnecting --core exits outside a restart-->          error
+ *   connecting   --core exits outside a restart-->                     error
+ *                (while reconnecting such an exit fails only the leg being tried)
  *   connected    --3 failed checks, core exit, reserve lost-->         reconnecting (failover)
  *   connected/reconnecting --no leg works, kill switch on-->           reconnecting + hold
  *   reconnecting --a leg passes-->                                     connected (sessionStart kept)
@@ -548,6 +549,10 @@ export class Service extends EventEmitter<ServiceEvents> {
       if (this.st.status === 'idle' || this.switching) return;
       // A hold stops the core on purpose; its retries restart it.
       if (this.holding) return;
+      // A failover trying legs: the core dying under it fails the leg being probed, and the
+      // failover's own end decides between the next leg, the hold and the failure. An error here
+      // would turn a held session into a hard failure that lets traffic out directly.
+      if (this.st.status === 'reconnecting') return;
       this.cleanupProxy();
       this.setStatus(STATUS_AFTER.coreDied, `${TEXTS.coreDied}: ${tail || String(code)}`);
     });

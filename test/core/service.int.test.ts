@@ -68,7 +68,10 @@ async function until(cond: () => boolean, what: string, ms = 30_000): Promise<vo
   }
 }
 
-async function rig(settings: Parameters<typeof tempStore>[0] = {}) {
+/** Runs before each tunnel probe of a leg, as the service calls it (health checks use the real ping). */
+type BeforeProbe = (service: Service) => Promise<void>;
+
+async function rig(settings: Parameters<typeof tempStore>[0] = {}, beforeProbe?: BeforeProbe) {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-e2e-'));
   mkdirSync(join(dir, 'core'));
   const win = new FakeWindows();
@@ -89,7 +92,10 @@ async function rig(settings: Parameters<typeof tempStore>[0] = {}) {
     assetDir: assets(join(dir, 'core')),
     workDir: dir,
     clock,
-    probe: (port) => probeTunnel(port, probeOpts),
+    probe: async (port) => {
+      await beforeProbe?.(service);
+      return probeTunnel(port, probeOpts);
+    },
     ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
     conflicts: () => [],
     deps: {
@@ -204,6 +210,59 @@ test(
       await t.service.disconnect();
       assert.deepEqual(t.registry(), t.before, "the user's own proxy settings are back exactly");
       assert.equal(t.service.xray.running(), false);
+    } finally {
+      for (const g of gates) await g.open();
+      await t.cleanup();
+    }
+  },
+);
+
+/** The client core's process, to end it as the machine might. */
+function coreProcess(service: Service): { pid?: number; kill(sig: string): void } | null {
+  return (service.xray as unknown as { proc: { pid?: number; kill(sig: string): void } | null }).proc;
+}
+
+test(
+  'the core dying while a failover tries a leg fails that leg only: with every leg gone the session holds',
+  { skip },
+  async () => {
+    let killOnProbe = false;
+    const states: string[] = [];
+    const t = await rig({}, async (service) => {
+      if (!killOnProbe) return;
+      killOnProbe = false;
+      // The core that was just started for this leg dies before the probe goes through it.
+      const proc = coreProcess(service);
+      proc?.kill('SIGKILL');
+      await until(() => coreProcess(service) !== proc, 'the core seen gone', 10_000);
+    });
+    try {
+      await t.service.importText(subUrl);
+      await t.service.connect();
+      assert.equal(t.service.publicState().status, 'connected', t.service.publicState().error);
+      const http = t.service.ports?.http ?? 0;
+      t.service.on('state', (st) => states.push(st.hold ? 'hold' : st.status));
+
+      await Promise.all(gates.map((g) => g.close()));
+      killOnProbe = true;
+      for (let i = 0; i < 3 && t.service.publicState().status === 'connected'; i++) await healthTick(t);
+      // The failover's end: the hold, or (the fault) a hard failure once every leg was tried.
+      await until(
+        () => t.service.publicState().hold || t.service.publicState().error.startsWith(TEXTS.allFailed),
+        'the end of the failover',
+        60_000,
+      );
+      assert.equal(killOnProbe, false, 'the failover probed a leg');
+      const st = t.service.publicState();
+      assert.equal(st.hold, true, `${st.status}: ${st.error}`);
+      assert.equal(st.status, 'reconnecting');
+      assert.ok(!states.includes('error'), `the session never failed: ${states.join(', ')}`);
+      assert.ok(t.notices.includes(TEXTS.holdNotice));
+      // The system proxy still names the closed port: nothing that follows it goes out directly.
+      assert.deepEqual(t.win.registry.get(INTERNET_SETTINGS, 'ProxyServer'), {
+        type: 'REG_SZ',
+        data: `127.0.0.1:${http}`,
+      });
     } finally {
       for (const g of gates) await g.open();
       await t.cleanup();
