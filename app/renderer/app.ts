@@ -4,15 +4,13 @@
 
 import { byId, setText } from './dom.js';
 import { clamp, smooth } from './ease.js';
+import { FrameGlow } from './glow.js';
 import { formatTimer, graphTimes, holeParams, round3, statusTexts, type Drawn } from './view.js';
 
 export type PageId =
   'home' | 'servers' | 'settings' | 'exclusions' | 'profile' | 'tariffs' | 'pay' | 'key' | 'support' | 'wishes';
 
 export type SpeedFn = (s: number) => number;
-
-/** Seconds between the glow's steps where the processor paints it. */
-export const SOFTWARE_GLOW_S = 0.25;
 
 export interface VXShell {
   setPage(p: PageId): void;
@@ -233,20 +231,25 @@ function makeShell(): VXShell {
     }
   }
 
-  // The window's glow is three blurred layers as large as the window: each change repaints them
-  // all, which is most of a frame where the processor paints (software GL). There it turns a few
-  // times a second; with a GPU, every frame.
-  let glowAt = Number.NEGATIVE_INFINITY;
+  // The frame's glow: pre-blurred pictures, cross-faded as the gradient turns.
+  let glow: FrameGlow | null = null;
+  try {
+    glow = new FrameGlow(byId('glow'), el.frame);
+  } catch (err) {
+    console.error('glow:', err);
+  }
 
   function renderUI(t: number, state: Drawn, tState: number, sess: number): void {
     const hide = !!window.__vxFocusHide;
     const connected = state === 'connected';
     const connecting = state === 'connecting';
-    if (!hide && (t - glowAt >= (shell.software ? SOFTWARE_GLOW_S : 0) || t < glowAt)) {
-      glowAt = t;
-      el.frame.style.setProperty('--glow-angle', `${(28 * t) % 360}deg`);
-      const shimmer = round3(0.84 + 0.16 * Math.sin(1.9 * t) + 0.06 * Math.sin(4.3 * t));
-      el.frame.style.setProperty('--glow-k', String(shimmer));
+    if (!hide && glow) {
+      try {
+        glow.render(t);
+      } catch (err) {
+        console.error('glow:', err);
+        glow = null;
+      }
     }
     if (!hide) {
       try {

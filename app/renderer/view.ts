@@ -507,3 +507,30 @@ export function cleanError(message: string): string {
   const m = /^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s*)?/.exec(message);
   return m ? message.slice(m[0].length) : message;
 }
+
+// --- the window frame's glow ------------------------------------------------------------------
+
+/** Degrees between two pre-drawn angles of the gradient. */
+export const GLOW_STEP_DEG = 45;
+/** Pre-drawn angles in one turn. */
+export const GLOW_ANGLES = 360 / GLOW_STEP_DEG;
+/** Turn of the gradient, degrees per second. */
+export const GLOW_TURN = 28;
+
+/** The glow's look at page time t: the turning angle and the shimmer of its brightness. */
+export function glowAt(t: number): { angle: number; shimmer: number } {
+  return {
+    angle: (((GLOW_TURN * t) % 360) + 360) % 360,
+    shimmer: round3(0.84 + 0.16 * Math.sin(1.9 * t) + 0.06 * Math.sin(4.3 * t)),
+  };
+}
+
+/**
+ * The two pre-drawn angles around `angle` and the weight of the second: the picture at the angle
+ * is (1 − w) × first + w × second, added light for light.
+ */
+export function glowMix(angle: number): { a: number; b: number; w: number } {
+  const x = (((angle % 360) + 360) % 360) / GLOW_STEP_DEG;
+  const a = Math.floor(x) % GLOW_ANGLES;
+  return { a, b: (a + 1) % GLOW_ANGLES, w: round3(x - Math.floor(x)) };
+}

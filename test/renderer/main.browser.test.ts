@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { GLOW_ANGLES } from '../../app/renderer/view.js';
 import { chromiumSkip } from '../helpers/browser.js';
 import {
   baseState,
@@ -859,6 +860,71 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       `Array.from(document.querySelectorAll('button')).filter((b) => !b.closest('[hidden]') && !b.textContent.trim() && !b.getAttribute('aria-label')).map((b) => b.id || b.className)`,
     );
     assert.deepEqual(unlabelled, []);
+    await page.close();
+  });
+
+  test('frame glow: drawn once per angle, cross-faded without filters, drawn again only for a new size', async () => {
+    const page = await site.open({ state: withServers() });
+    type Glow = {
+      drawn: number;
+      ready: boolean;
+      bands: number;
+      filtered: string[];
+      shown: string[];
+      lit: number[];
+      frames: number;
+    };
+    const look = (): Promise<Glow> =>
+      page.evaluate<Glow>(`(() => {
+        const host = document.getElementById('glow');
+        const all = [host, ...host.querySelectorAll('*')];
+        const filtered = all.filter((e) => { const s = getComputedStyle(e); return s.filter !== 'none' || s.backdropFilter !== 'none'; }).map((e) => e.className || e.tagName);
+        const bands = [...host.querySelectorAll('.glow-band')];
+        const shown = bands.map((b) => [...b.children].map((c, i) => c.hidden ? '' : i + ':' + c.style.opacity).filter(Boolean).join(' '));
+        // Light in the top band's middle column: row 0 is the page's edge, the last row lies inside the window.
+        const top = bands[0] && [...bands[0].children].find((c) => !c.hidden);
+        const lit = [];
+        if (top) {
+          const g = top.getContext('2d');
+          for (const y of [0, 20, 35]) lit.push(g.getImageData(top.width >> 1, y, 1, 1).data[3]);
+        }
+        return { ...window.__vxGlow, bands: bands.length, filtered, shown, lit, frames: window.__vxFrames ? window.__vxFrames.drawn : 0 };
+      })()`);
+    await until(async () => (await look()).ready, 'every angle of the glow drawn');
+    const first = await look();
+    assert.equal(first.drawn, GLOW_ANGLES, 'one picture per angle');
+    assert.equal(first.bands, 4);
+    assert.deepEqual(first.filtered, [], 'nothing of the glow is filtered');
+    // brighter towards the window's edge (row 35 is just outside the window's body at a margin of 36)
+    assert.ok(first.lit[0] < first.lit[1] && first.lit[1] < first.lit[2], `light ${first.lit.join()}`);
+    // At most two angles are shown at a time, and the glow turns: what is shown changes.
+    const seen = new Set<string>();
+    await until(async () => {
+      const g = await look();
+      for (const band of g.shown) assert.ok(band.split(' ').length <= 2, band);
+      seen.add(g.shown[0]);
+      return seen.size >= 3 && g.frames >= first.frames + 10;
+    }, 'the glow to turn');
+    for (const status of ['connecting', 'connected', 'idle'] as const) {
+      await emit(page, 'state', withServers({ status, sessionStart: Date.now() }));
+    }
+    await until(async () => (await look()).frames >= first.frames + 20, 'frames after the state changes');
+    const later = await look();
+    assert.equal(later.drawn, GLOW_ANGLES, 'turning and state changes draw nothing again');
+    assert.deepEqual(later.filtered, []);
+    // A new window size draws the pictures again, once.
+    await page.setViewportSize({ width: WINDOW.width - 100, height: WINDOW.height - 50 });
+    await until(async () => {
+      const g = await look();
+      return g.ready && g.drawn > GLOW_ANGLES;
+    }, 'the glow drawn for the new size');
+    const resized = await look();
+    await until(async () => (await look()).frames >= resized.frames + 10, 'frames at the new size');
+    assert.equal((await look()).drawn, 2 * GLOW_ANGLES, 'each angle drawn once more');
+    const widths = await page.evaluate<number[]>(
+      `[...document.querySelectorAll('#glow .glow-band')].map((b) => b.getBoundingClientRect().width)`,
+    );
+    assert.equal(widths[0], WINDOW.width - 100, 'the top band spans the new width');
     await page.close();
   });
 
