@@ -17,14 +17,21 @@ export interface LiveOptions {
   preserve?: boolean;
 }
 
+/** Seconds between frames beyond which the hole is drawn smaller: slower than 10 a second, and late. */
+export const SLOW_GAP = 0.14;
+/** Seconds between frames below which it is drawn larger again: about 17 frames a second or more. */
+export const FAST_GAP = 0.06;
+
 export class VXBlackHoleLive {
   private readonly canvas: HTMLCanvasElement;
   private readonly hole: VXBlackHole;
   private readonly o: Required<LiveOptions>;
   private phase = 0;
   private lastT: number | null = null;
-  // Share of the full resolution drawn. On a machine whose GPU cannot keep up (software
-  // rendering) the hole is drawn smaller and stretched, so the window stays responsive.
+  // Share of the full resolution drawn. The page's frame budget lowers the frame rate first;
+  // only where frames come slower than its slowest rate is the hole drawn smaller and stretched,
+  // so the window stays responsive. (Judged against the display's rate, the budget's own lower
+  // rates would read as slow frames and blur the hole for nothing.)
   private quality = 1;
   private slowSum = 0;
   private slowCount = 0;
@@ -44,7 +51,7 @@ export class VXBlackHoleLive {
       preserve: false,
       ...options,
     };
-    this.hole = new Hole(canvas, { preserve: this.o.preserve });
+    this.hole = new Hole(canvas, { preserve: this.o.preserve, keepPaths: true });
     this.hole.warm();
   }
 
@@ -61,8 +68,8 @@ export class VXBlackHoleLive {
       this.slowSum += gap;
       if (++this.slowCount === 20) {
         const mean = this.slowSum / this.slowCount;
-        if (mean > 0.034) this.quality = Math.max(0.3, this.quality * 0.75);
-        else if (mean < 0.02) this.quality = Math.min(1, this.quality * 1.15);
+        if (mean > SLOW_GAP) this.quality = Math.max(0.3, this.quality * 0.75);
+        else if (mean < FAST_GAP) this.quality = Math.min(1, this.quality * 1.15);
         this.slowSum = 0;
         this.slowCount = 0;
       }

@@ -31,6 +31,11 @@ export interface BlackHoleParams {
 export interface BlackHoleOptions {
   /** Keep the drawing buffer after presenting so that the canvas can be copied later (default true). */
   preserve?: boolean;
+  /**
+   * Keep each ray's path while the camera stays put, and draw later frames from it: only where
+   * WebGL is drawn by the processor (default false).
+   */
+  keepPaths?: boolean;
 }
 
 export interface BtnOptions {

@@ -102,6 +102,46 @@ describe('black-hole renderer in Chromium', { skip: chromiumSkip() }, () => {
     assert.notEqual(turned.digest, first.digest, 'phase turns the disk');
   });
 
+  test('kept paths draw the marched picture, tracing the rays once per camera and size', async () => {
+    const camera = { dist: 14.3, zoom: 1, incl: 0.119, roll: -0.06, inner: 2.8, outer: 9.5, expo: 1.3, neb: 0.12 };
+    const looks: [string, BlackHoleParams][] = [
+      [
+        'idle',
+        { temp: 0, disk: 0.45, ring: 0.15, bright: 0.22, gold: 0.12, doppler: 0.5, stars: 0.54, phase: 0.3, time: 2 },
+      ],
+      [
+        'connecting',
+        { temp: 0.5, disk: 1, ring: 0.3, bright: 0.8, gold: 0.7, doppler: 0.8, stars: 0.54, phase: 4, time: 7 },
+      ],
+      ['connected', { temp: 1, disk: 1, ring: 1, bright: 1.5, gold: 1, doppler: 1, stars: 0.54, phase: 9, time: 30 }],
+      ['bright sky', { stars: 2.6, neb: 2, phase: 1, time: 1 }],
+    ];
+    const compare = async (name: string, params: BlackHoleParams): Promise<number> => {
+      const plain = new Pixels(await call(page, 'hole', params, W, H, 'rgba'));
+      const picture = await call(page, 'holeKept', params, W, H, 'rgba');
+      assert.ok(picture.keeps, 'software GL keeps the paths');
+      const kept = new Pixels(picture);
+      let worst = 0;
+      let off = 0;
+      for (let i = 0; i < plain.data.length; i++) {
+        if (i % 4 === 3) continue;
+        const d = Math.abs(plain.data[i] - kept.data[i]);
+        worst = Math.max(worst, d);
+        if (d > 1) off++;
+      }
+      // Float rounding only: what a ray stopped by the disk would still add lies below 1 %.
+      assert.ok(worst <= 2 && off < 0.001 * W * H * 3, `${name}: largest difference ${worst}, ${off} values off`);
+      return picture.passes;
+    };
+    let passes = 0;
+    for (const [name, look] of looks) passes = await compare(name, { ...camera, ...look });
+    assert.equal(passes, 1, 'one geometry pass for every look of one camera');
+    passes = await compare('nearer camera', { ...camera, ...looks[2][1], dist: 12 });
+    assert.equal(passes, 2, 'a new camera traces again');
+    passes = await compare('no mass', { ...camera, ...looks[2][1], mass: 0 });
+    assert.equal(passes, 3);
+  });
+
   test('disk 0 takes away the disk and its glow, ring 0 the photon ring', async () => {
     assert.equal((await shot({ disk: 0, ring: 0, stars: 0 })).lit, 0, 'nothing but disk, glow and ring was left');
     assert.ok((await shot({ ring: 0, stars: 0 })).lit > 2000, 'the disk and glow alone light the picture');

@@ -25,6 +25,16 @@ export interface BenchResult {
 export interface Harness {
   /** Renders the black hole on a w × h canvas (one renderer per size). */
   hole(params: BlackHoleParams, w: number, h: number, want?: Want): Promise<Picture>;
+  /**
+   * The same on a renderer that keeps the rays' paths (one per size), with the geometry passes it
+   * has run so far; where it keeps none (a GPU, or no float targets), it marches every frame.
+   */
+  holeKept(
+    params: BlackHoleParams,
+    w: number,
+    h: number,
+    want?: Want,
+  ): Promise<Picture & { passes: number; keeps: boolean }>;
   /** The error message of constructing a renderer on a fresh canvas, or null when it works. */
   holeError(): string | null;
   /** While on, fragment shaders get a syntax error before they reach the compiler. */

@@ -96,6 +96,27 @@ async function hole(params: BlackHoleParams, w: number, h: number, want: Want = 
   return picture(entry.canvas, want);
 }
 
+const kept = new Map<string, { canvas: HTMLCanvasElement; hole: InstanceType<Window['VXBlackHole']> }>();
+
+/** The same on a renderer that keeps the rays' paths between frames (one per size). */
+async function holeKept(
+  params: BlackHoleParams,
+  w: number,
+  h: number,
+  want: Want = 'rgba',
+): Promise<Picture & { passes: number; keeps: boolean }> {
+  const key = `${w}x${h}`;
+  let entry = kept.get(key);
+  if (!entry) {
+    const canvas = visibleCanvas(`kept-${key}`, w, h);
+    entry = { canvas, hole: new window.VXBlackHole(canvas, { keepPaths: true }) };
+    kept.set(key, entry);
+  }
+  entry.hole.render(params);
+  const passes = entry.hole.geometryPasses;
+  return { ...(await picture(entry.canvas, want)), passes, keeps: passes > 0 };
+}
+
 /** The error message of constructing a renderer on a fresh canvas, or null when it works. */
 function holeError(): string | null {
   try {
@@ -256,7 +277,18 @@ function benchSplash(W: number, H: number, t: number, frames: number): BenchResu
   return { ms, baselineMs };
 }
 
-const api: Harness = { hole, holeError, breakShaders, btn, splash, splashWindow, counts, benchButton, benchSplash };
+const api: Harness = {
+  hole,
+  holeKept,
+  holeError,
+  breakShaders,
+  btn,
+  splash,
+  splashWindow,
+  counts,
+  benchButton,
+  benchSplash,
+};
 
 declare global {
   interface Window {
