@@ -360,7 +360,8 @@ function start(): void {
           payment = { ...(payment ?? {}), ...o };
           renderPayment();
           // A settled payment: the account's refresh brings its key at once, not at the next round.
-          if (str(o.status) !== was) void run((b) => b.accountRefresh());
+          const now = str(o.status);
+          if (now !== was && (now === 'confirmed' || now === 'rejected')) void run((b) => b.accountRefresh());
         });
       });
       card.append(check);

@@ -734,15 +734,22 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await page.locator('#page-pay').waitFor({ state: 'visible' });
     await textIs(page, '#payment h2', 'Оплата · 3 месяца');
     assert.equal(await page.locator('#payment .dev-pay').count(), 0, 'no simulator outside a development run');
-    // The payment's own reply names the plan by its id.
+    // The payment's own reply names the plan by its id; still unpaid, so no refresh is asked for.
+    const refreshes = (await calls(page, 'accountRefresh')).length;
     await page.getByRole('button', { name: 'Проверить оплату' }).click();
     await textIs(page, '#payment p.note', 'Статус: не оплачен');
     await textIs(page, '#payment h2', 'Оплата · 3 месяца');
+    assert.equal((await calls(page, 'accountRefresh')).length, refreshes);
     // Another order was confirmed: its toast, while the page keeps the order it shows.
     await emit(page, 'payment', { id: 50, status: 'confirmed', plan: 'y1' });
     await toast(page, 'Оплата подтверждена');
     await textIs(page, '#payment h2', 'Оплата · 3 месяца');
     await textIs(page, '#payment p.note', 'Статус: не оплачен');
+    // Paid meanwhile: the check asks the account at once, which brings the key without waiting.
+    await setReply(page, 'accountPayment', { id: 51, status: 'confirmed', plan: 'm3', method: 'card' });
+    await page.getByRole('button', { name: 'Проверить оплату' }).click();
+    await textIs(page, '#payment p.note', 'Статус: подтверждён');
+    await eventually(async () => (await calls(page, 'accountRefresh')).length === refreshes + 1, 'a refresh');
     assert.deepEqual(await pageErrors(page), []);
     await page.close();
   });
