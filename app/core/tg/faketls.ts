@@ -212,8 +212,8 @@ export class AppDataReader {
 /** What a finished handshake yields: the obfuscated2 stream over application-data records. */
 export interface FakeTlsWrapper {
   socket: Socket;
-  /** Frames and writes; returns what the socket's write returns. */
-  write(bytes: Uint8Array): boolean;
+  /** Frames and writes; returns what the socket's write returns. `done` runs once `bytes` are no longer needed. */
+  write(bytes: Uint8Array, done?: () => void): boolean;
   /**
    * The one consumer of the incoming stream: the payload bytes of application-data records, in
    * order, at most one call per socket read; bytes that came before it are delivered first.
@@ -278,15 +278,25 @@ function wrap(socket: Socket, leftover: Buffer): FakeTlsWrapper {
   socket.on('data', feed);
   return {
     socket,
-    write(bytes) {
-      if (!first && !bytes.length) return !socket.writableNeedDrain;
+    write(bytes, done) {
+      if (!first && !bytes.length) {
+        done?.();
+        return !socket.writableNeedDrain;
+      }
       const lead = first;
       first = false;
-      if (bytes.length <= COPY_FRAME_MAX) return socket.write(frameAppData(bytes, lead));
-      // One gathered write: the socket sends headers and payload parts in a single system call.
+      if (bytes.length <= COPY_FRAME_MAX) {
+        const ok = socket.write(frameAppData(bytes, lead));
+        done?.();
+        return ok;
+      }
+      // One gathered write: the socket sends headers and payload parts in a single system call;
+      // the payload is in use until the last part has gone.
+      const parts = appDataParts(bytes, lead);
+      const last = parts.pop()!;
       socket.cork();
-      let ok = true;
-      for (const part of appDataParts(bytes, lead)) ok = socket.write(part);
+      for (const part of parts) socket.write(part);
+      const ok = done ? socket.write(last, () => done()) : socket.write(last);
       socket.uncork();
       return ok;
     },

@@ -78,6 +78,8 @@ export interface AcceptedInit {
   dec: StreamCipher;
   /** Encrypts bytes to the client; at position 0. */
   enc: StreamCipher;
+  /** Key and initial counter block of `dec`, for a relay that re-encrypts elsewhere. */
+  up: { key: Buffer; iv: Buffer };
   /** Key and initial counter block of `enc`, for an upstream init that lets the answers pass as they come. */
   down: { key: Buffer; iv: Buffer };
 }
@@ -100,7 +102,7 @@ export function acceptClientInit(
   if (!tagOk(tag)) return undefined;
   const dcIdx = plain.readInt16LE(60);
   const down = keyIv(reversedMaterial(init), secret);
-  return { tag, dcIdx, dec, enc: ctr(down.key, down.iv), down };
+  return { tag, dcIdx, dec, enc: ctr(down.key, down.iv), up, down };
 }
 
 export interface ClientInit {
@@ -109,6 +111,8 @@ export interface ClientInit {
   enc: StreamCipher;
   /** Decrypts everything received; at position 0. */
   dec: StreamCipher;
+  /** Keys and initial counter blocks of `enc` and `dec`, for a relay that re-encrypts elsewhere. */
+  keys: { up: { key: Buffer; iv: Buffer }; down: { key: Buffer; iv: Buffer } };
 }
 
 function reservedStart(b: Buffer): boolean {
@@ -145,7 +149,7 @@ export function makeClientInit(
   const encrypted = enc.update(raw);
   const init = Buffer.concat([raw.subarray(0, 56), encrypted.subarray(56, 64)]);
   const down = keyIv(reversedMaterial(raw), secret);
-  return { init, enc, dec: ctr(down.key, down.iv) };
+  return { init, enc, dec: ctr(down.key, down.iv), keys: { up, down } };
 }
 
 export const REQ_PQ_MULTI = 0xbe7e8ef1;

@@ -1,6 +1,7 @@
 // The local MTProto proxy for Telegram Desktop ("Telegram всегда на связи"): listens on loopback,
 // accepts obfuscated2 connections made with its own secret, and relays each one, re-encrypted, over
 // the first healthy upstream route. Routes are checked end to end with a real `req_pq_multi`.
+// Large chunks are re-encrypted on a worker thread (recrypt), so the event loop only moves bytes.
 
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { EventEmitter, setMaxListeners } from 'node:events';
@@ -8,6 +9,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { realClock, type Clock, type Timer } from '../clock.js';
 import { ByteQueue } from './bytes.js';
 import { INIT_LEN, TAG, acceptClientInit, isResPq, makeClientInit, reqPqMulti, RES_PQ_MIN } from './obfs.js';
+import { Lane } from './recrypt.js';
 import {
   ROUTE_ERRORS,
   ROUTE_NAMES,
@@ -354,19 +356,78 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     const up = makeClientInit(accepted.tag, accepted.dcIdx, pipe.secret, {}, passAnswers ? accepted.down : undefined);
     const upstream = pipe;
     upstream.write(up.init);
-    if (first.length) upstream.write(up.enc.update(accepted.dec.update(first)));
+
+    // Each side's input waits while its output is full or while too much of it is still being
+    // re-encrypted, and goes on when neither holds.
+    const upWait = { output: false, lane: false };
+    const downWait = { output: false, lane: false };
+    const toUpstream = (bytes: Buffer, release: () => void): void => {
+      if (!upstream.write(bytes, release)) {
+        upWait.output = true;
+        client.pause();
+      }
+    };
+    const toClient = (bytes: Buffer, release?: () => void): void => {
+      if (!client.write(bytes, release)) {
+        downWait.output = true;
+        upstream.pause();
+      }
+    };
+    // The client's bytes stand at 64 in both streams: each init came first.
+    const upLane = new Lane({ ...accepted.up, offset: INIT_LEN }, { ...up.keys.up, offset: INIT_LEN }, toUpstream);
+    const downLane = passAnswers
+      ? null
+      : new Lane({ ...up.keys.down, offset: 0 }, { ...accepted.down, offset: 0 }, toClient);
+    upLane.drain = () => {
+      upWait.lane = false;
+      if (!upWait.output) client.resume();
+    };
+    if (downLane) {
+      downLane.drain = () => {
+        downWait.lane = false;
+        if (!downWait.output) upstream.resume();
+      };
+    }
+    if (first.length) upLane.push(first);
 
     client.on('data', (chunk: Buffer) => {
-      if (!upstream.write(up.enc.update(accepted.dec.update(chunk)))) client.pause();
+      if (!upLane.push(chunk)) {
+        upWait.lane = true;
+        client.pause();
+      }
     });
-    upstream.onDrain(() => client.resume());
+    upstream.onDrain(() => {
+      upWait.output = false;
+      if (!upWait.lane) client.resume();
+    });
     upstream.onData((chunk) => {
-      if (!client.write(passAnswers ? chunk : accepted.enc.update(up.dec.update(chunk)))) upstream.pause();
+      if (!downLane) return toClient(chunk);
+      if (!downLane.push(chunk)) {
+        downWait.lane = true;
+        upstream.pause();
+      }
     });
-    client.on('drain', () => upstream.resume());
-    // The upstream's last answer still reaches the client before its connection goes.
-    upstream.onClose(() => void client.end(() => client.destroy()));
-    client.on('close', () => upstream.close());
+    client.on('drain', () => {
+      downWait.output = false;
+      if (!downWait.lane) upstream.resume();
+    });
+    // The upstream's last answer still reaches the client before its connection goes, and what the
+    // client sent before it went still reaches the upstream.
+    upstream.onClose(() => {
+      const end = (): void => {
+        downLane?.close();
+        void client.end(() => client.destroy());
+      };
+      if (downLane) downLane.whenIdle(end);
+      else end();
+    });
+    client.on('close', () => {
+      downLane?.close();
+      upLane.whenIdle(() => {
+        upLane.close();
+        upstream.close();
+      });
+    });
     client.resume();
     this.emit('conn', { dc: accepted.dcIdx, route: via });
   }

@@ -63,8 +63,11 @@ export interface RouteContext {
 export interface Pipe {
   /** Secret for the init on this pipe; none when it reaches a DC directly. */
   secret: Buffer | null;
-  /** Sends bytes upstream; false when the writer should wait for `onDrain`. */
-  write(bytes: Uint8Array): boolean;
+  /**
+   * Sends bytes upstream; false when the writer should wait for `onDrain`. `done`, when given, runs
+   * once the bytes have gone out or been dropped, so that their memory may be used again.
+   */
+  write(bytes: Uint8Array, done?: () => void): boolean;
   /** Upstream bytes, chunk by chunk, in order. */
   onData(cb: (chunk: Buffer) => void): void;
   /** Runs once when the upstream connection ends; at once if it already has. */
@@ -228,7 +231,11 @@ export function socketPipe(socket: Socket, secret: Buffer | null): Pipe {
   socket.on('error', noop);
   return {
     secret,
-    write: (bytes) => (socket.destroyed ? false : socket.write(bytes)),
+    write(bytes, done) {
+      if (!socket.destroyed) return done ? socket.write(bytes, () => done()) : socket.write(bytes);
+      done?.();
+      return false;
+    },
     onData(cb) {
       socket.on('data', cb);
       socket.resume();
@@ -267,9 +274,15 @@ function wsPipe(ws: WebSocket): Pipe {
   };
   return {
     secret: null,
-    write(bytes) {
-      if (ws.readyState !== WebSocket.OPEN) return false;
-      ws.send(bytes, { binary: true }, sent);
+    write(bytes, done) {
+      if (ws.readyState !== WebSocket.OPEN) {
+        done?.();
+        return false;
+      }
+      ws.send(bytes, { binary: true }, () => {
+        done?.();
+        sent();
+      });
       if (ws.bufferedAmount >= WS_HIGH_WATER) full = true;
       return !full;
     },
@@ -387,7 +400,7 @@ export function routes(opts: RouteOptions = {}): RouteTable {
         try {
           const tls = await handshake(socket, key, mtg.domain || fallbackDomain, HANDSHAKE_TIMEOUT_MS, { clock });
           const pipe = socketPipe(socket, key);
-          return { ...pipe, write: (b) => tls.write(b), onData: (cb) => tls.onData(cb) };
+          return { ...pipe, write: (b, done) => tls.write(b, done), onData: (cb) => tls.onData(cb) };
         } catch (err) {
           socket.destroy();
           throw err;

@@ -135,6 +135,36 @@ describe('end to end', () => {
     }
   });
 
+  test('bulk both ways over each route, in every framing: every byte comes back as sent, whatever the chunk sizes', async () => {
+    // Messages from 4 bytes to 200 KiB (multiples of 4 for the abridged framing), sent in writes cut
+    // anywhere: chunks done at once, chunks for the worker and chunks of several slots, up and down.
+    const sizes = [4, 40, 1000, 16380, 16384, 16388, 65536, 65540, 131072, 200000, 8, 70000, 4096, 65532];
+    const cuts = [1, 7, 100, 16383, 65536, 300000, 20000];
+    for (const name of ['ws', 'mtg', 'vpn'] as const) {
+      const { proxy } = await started({ order: [name], mtg: mtg(), socksPort: socks.port });
+      try {
+        for (const tag of [TAG.padded, TAG.intermediate, TAG.abridged]) {
+          const c = await TgClient.open(proxy.port, proxy.secret, 2, tag);
+          await c.handshake();
+          c.received = Buffer.alloc(0);
+          const frames = [...sizes, ...[...sizes].reverse()].map((n) => c.frame(randomBytes(n)));
+          const stream = Buffer.concat(frames.map((f) => c.init.enc.update(f)));
+          for (let at = 0, i = 0; at < stream.length; i++) {
+            const n = cuts[i % cuts.length];
+            c.socket.write(stream.subarray(at, at + n));
+            at += n;
+          }
+          const want = Buffer.concat(frames);
+          await c.until((r) => r.length >= want.length, 30000);
+          assert.ok(c.received.equals(want), `${name}, tag ${tag.toString('hex')}`);
+          c.close();
+        }
+      } finally {
+        await proxy.stop();
+      }
+    }
+  });
+
   test('status, link and events of a fresh proxy', async () => {
     const routeEvents: unknown[] = [];
     const proxy = new TgProxy({ port: 0, secret: LOCAL, routes: real, mtg: mtg() });

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { test } from 'node:test';
+import { LANE_HIGH_WATER, Lane, OFFLOAD_MIN, Offload, SLOT, ctrAt, type CtrKey } from '../../../app/core/tg/recrypt.js';
+
+/** The reference: the direction's bytes through both ciphers from the start of each stream. */
+function twoPasses(a: CtrKey, b: CtrKey, data: Buffer): Buffer {
+  const ca = createCipheriv('aes-256-ctr', a.key, a.iv);
+  const cb = createCipheriv('aes-256-ctr', b.key, b.iv);
+  ca.update(Buffer.alloc(a.offset));
+  cb.update(Buffer.alloc(b.offset));
+  return cb.update(ca.update(data));
+}
+
+const key = (offset: number, iv: Buffer = randomBytes(16)): CtrKey => ({ key: randomBytes(32), iv, offset });
+
+/** Compares large buffers without a byte-by-byte diff in the failure message. */
+function same(got: Buffer, want: Buffer): void {
+  const at = got.findIndex((b, i) => b !== want[i]);
+  assert.ok(
+    got.length === want.length && at < 0,
+    `${got.length} bytes against ${want.length}, first difference at ${at}`,
+  );
+}
+
+/** Waits in real time (the worker is a real thread) for a condition, at most 10 s. */
+async function waitFor(cond: () => boolean): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in 10 s');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+test('a cipher started at any byte of its stream matches one run there from the start, across a counter wrap', () => {
+  const k = randomBytes(32);
+  const data = randomBytes(100);
+  for (const iv of [randomBytes(16), Buffer.from('ffffffffffffffffffffffffffffffff', 'hex')]) {
+    for (const at of [0, 1, 15, 16, 17, 64, 65, 1000003]) {
+      const ref = createCipheriv('aes-256-ctr', k, iv).update(Buffer.concat([Buffer.alloc(at), data]));
+      assert.deepEqual(ctrAt(k, iv, at).update(data), ref.subarray(at), `at ${at}`);
+    }
+  }
+});
+
+// Sizes that take every way: small chunks done at once, small ones behind worker jobs, exactly one
+// slot, more than one slot, and one byte.
+const SIZES = [1, 100, OFFLOAD_MIN - 1, OFFLOAD_MIN, SLOT, SLOT + 1, 3 * SLOT + 7, 5, 70000, 16, 200000, 3];
+
+test('a direction comes out as both passes over its bytes, in order, whatever the chunk sizes, with the worker and without', async () => {
+  const pool = new Offload();
+  for (const withWorker of [true, false]) {
+    const a = key(64);
+    const b = key(64);
+    const chunks = SIZES.map((n) => randomBytes(n));
+    const out: Buffer[] = [];
+    const lane = new Lane(
+      a,
+      b,
+      (bytes, release) => {
+        out.push(Buffer.from(bytes));
+        release();
+      },
+      withWorker ? pool : null,
+    );
+    // Every other chunk waits until the direction is idle, so the event loop and the worker take
+    // the stream up from each other, each at the position the other left.
+    for (const [i, c] of chunks.entries()) {
+      lane.push(c);
+      if (i % 2 === 0) await new Promise<void>((r) => lane.whenIdle(r));
+    }
+    const total = chunks.reduce((n, c) => n + c.length, 0);
+    await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total);
+    same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(chunks)));
+    let idle = false;
+    lane.whenIdle(() => (idle = true));
+    assert.equal(idle, true);
+    lane.close();
+  }
+});
+
+test('small chunks of an idle direction come out at once; large ones after the worker, with their slot held until released', async () => {
+  const pool = new Offload();
+  const a = key(0);
+  const b = key(0);
+  const got: { bytes: Buffer; release: () => void }[] = [];
+  const lane = new Lane(a, b, (bytes, release) => got.push({ bytes: Buffer.from(bytes), release }), pool);
+  const small = randomBytes(200);
+  lane.push(small);
+  assert.equal(got.length, 1);
+  const large = randomBytes(SLOT);
+  lane.push(large);
+  // The next small chunk waits behind the large one, so order holds.
+  const after = randomBytes(10);
+  lane.push(after);
+  assert.equal(got.length, 1);
+  await waitFor(() => got.length === 3);
+  same(Buffer.concat(got.map((g) => g.bytes)), twoPasses(a, b, Buffer.concat([small, large, after])));
+  let idle = false;
+  lane.whenIdle(() => (idle = true));
+  assert.equal(idle, true);
+  for (const g of got) g.release();
+
+  // With every slot held by a writer that has not released it, more work waits and is done later.
+  const held: (() => void)[] = [];
+  const out: Buffer[] = [];
+  const a2 = key(64);
+  const b2 = key(64);
+  const lane2 = new Lane(
+    a2,
+    b2,
+    (bytes, release) => {
+      out.push(Buffer.from(bytes));
+      held.push(release);
+    },
+    pool,
+  );
+  const chunks = Array.from({ length: 80 }, () => randomBytes(SLOT));
+  let refused = 0;
+  let drained = 0;
+  lane2.drain = () => drained++;
+  for (const c of chunks) if (!lane2.push(c)) refused++;
+  assert.ok(refused > 0, 'the lane asks its reader to wait past its high-water mark');
+  // Every slot is held now, so the rest cannot come until some are released.
+  await waitFor(() => out.length === 64);
+  for (const r of held.splice(0)) r();
+  await waitFor(() => out.length === 80);
+  for (const r of held.splice(0)) r();
+  assert.ok(drained > 0);
+  same(Buffer.concat(out), twoPasses(a2, b2, Buffer.concat(chunks)));
+  assert.ok(LANE_HIGH_WATER < 80 * SLOT);
+});
+
+test('when the worker goes away mid-stream, what it had not handed back is done on the event loop, in order', async () => {
+  const pool = new Offload();
+  const a = key(64);
+  const b = key(0);
+  const out: Buffer[] = [];
+  const lane = new Lane(
+    a,
+    b,
+    (bytes, release) => {
+      out.push(Buffer.from(bytes));
+      release();
+    },
+    pool,
+  );
+  const chunks = Array.from({ length: 40 }, (_, i) => randomBytes(SLOT + i));
+  for (const c of chunks.slice(0, 20)) lane.push(c);
+  await pool.worker.terminate();
+  for (const c of chunks.slice(20)) lane.push(c);
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total);
+  same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(chunks)));
+});
