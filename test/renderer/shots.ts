@@ -33,7 +33,8 @@ const rules = {
 
 function state(over: Partial<State> = {}): State {
   const s = baseState({
-    servers: SERVERS.slice(0, 3),
+    // The last one added by the user's own link, so its row has the remove button.
+    servers: SERVERS.slice(0, 3).map((s, i) => (i === 2 ? { ...s, own: true } : s)),
     pings,
     hasSubscription: true,
     hasTgUpstream: true,

@@ -435,7 +435,16 @@ describe('main window page in Chromium, past the first screen', { skip: chromium
       for (const b of shown) found.set(`${p}:${b.id}`, b);
     }
     const names = [...found.values()].map((b) => b.name);
-    for (const want of ['Свернуть', 'Свернуть в трей', 'Удалить Discord', 'Отправить', '1 из 5', '5 из 5'])
+    for (const want of [
+      'Свернуть',
+      'Свернуть в трей',
+      // The server the user added by link.
+      'Удалить сервер «Казахстан»',
+      'Удалить Discord',
+      'Отправить',
+      '1 из 5',
+      '5 из 5',
+    ])
       assert.ok(names.includes(want), `${want} among ${names.join(', ')}`);
     const masks = new Set<string>();
     for (const [where, b] of found) {
