@@ -249,18 +249,19 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       // whenever it is there, as the core's own routing table does on Windows.
       let routed = false;
       routing = setInterval(() => {
-        const up = lab.links('client').includes('Orvex');
-        if (!up) {
-          routed = false;
-          return;
-        }
-        if (routed) return;
         try {
-          lab.ip('client', 'link', 'set', 'Orvex', 'up');
-          for (const host of [SITE, RESOLVERS[1]]) lab.ip('client', 'route', 'replace', `${host}/32`, 'dev', 'Orvex');
+          const up = lab.links('client').includes(TUN_NAME);
+          if (!up) {
+            routed = false;
+            return;
+          }
+          if (routed) return;
+          lab.ip('client', 'link', 'set', TUN_NAME, 'up');
+          for (const host of [SITE, RESOLVERS[1]]) lab.ip('client', 'route', 'replace', `${host}/32`, 'dev', TUN_NAME);
           routed = true;
         } catch {
-          // the adapter went between the look and the route: the next tick tries again
+          // the adapter went between the look and the route, or a look ran out of time on a busy
+          // machine: the next tick tries again
         }
       }, 50);
     }

@@ -73,7 +73,8 @@ export function makeLab(): Lab {
     if (removed) return;
     removed = true;
     process.off('exit', remove);
-    for (const ns of Object.values(names)) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore', timeout: 10_000 });
+    // A busy machine can take long over this; a namespace left behind would outlive the run.
+    for (const ns of Object.values(names)) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore', timeout: 60_000 });
   };
   process.on('exit', remove);
   try {
