@@ -452,6 +452,10 @@ export class Service extends EventEmitter<ServiceEvents> {
   holding = false;
   holdTimer: Timer | null = null;
   holdTry = 0;
+  /** The hold whose retry is trying legs now, or 0. */
+  holdRound = 0;
+  /** A retry was asked for while a round ran: the next round comes soon instead of after the back-off. */
+  holdRetrySoon = false;
   netFp: string | undefined = undefined;
   netTimer: Timer | null = null;
   graceUntil = 0;
@@ -1201,24 +1205,43 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (fresh || this.holdTry % 3 === 2) {
       this.refreshHosts(true).then(
         (changed) => {
-          if (changed && number === this.seq && this.holding) {
-            this.clock.clearTimeout(this.holdTimer);
-            this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), HOLD_HOSTS_RETRY_MS);
-          }
+          if (changed && number === this.seq && this.holding) this.retryHoldIn(number, HOLD_HOSTS_RETRY_MS);
         },
         () => undefined,
       );
     }
     const backoff = HOLD_BACKOFF_S[Math.min(this.holdTry, HOLD_BACKOFF_S.length - 1)] as number;
-    this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), backoff * 1000);
+    const wait = this.holdRetrySoon ? HOLD_NET_RETRY_MS : backoff * 1000;
+    this.holdRetrySoon = false;
+    this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), wait);
     this.holdTry++;
+  }
+
+  /**
+   * Retries the hold after `ms`. One round at a time: asked while a round of this hold tries legs
+   * (the network changed, a new hosts list came), the next round follows that one soon instead of
+   * running beside it, where two rounds would restart the core under each other.
+   */
+  private retryHoldIn(number: number, ms: number): void {
+    if (this.holdRound === number) {
+      this.holdRetrySoon = true;
+      return;
+    }
+    this.clock.clearTimeout(this.holdTimer);
+    this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), ms);
   }
 
   async holdRetry(number: number): Promise<void> {
     if (number !== this.seq || !this.holding) return;
     this.holdTimer = null;
-    this.takeLegs(this.settings());
-    const ok = await this.tryLegs(number, 0);
+    this.holdRound = number;
+    let ok: boolean;
+    try {
+      this.takeLegs(this.settings());
+      ok = await this.tryLegs(number, 0);
+    } finally {
+      if (this.holdRound === number) this.holdRound = 0;
+    }
     if (!ok && number === this.seq && this.holding) await this.hold(this.lastErr || TEXTS.serverUnreachable);
   }
 
@@ -1228,6 +1251,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.holding = false;
     this.st.hold = false;
     this.holdTry = 0;
+    this.holdRetrySoon = false;
   }
 
   resetFailback(): void {
@@ -1253,9 +1277,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.healthFails = 0;
     if (kind === 'offline') return;
     if (this.holding) {
-      const number = this.seq;
-      this.clock.clearTimeout(this.holdTimer);
-      this.holdTimer = this.clock.setTimeout(() => void this.holdRetry(number), HOLD_NET_RETRY_MS);
+      this.retryHoldIn(this.seq, HOLD_NET_RETRY_MS);
       return;
     }
     if (this.st.status === 'connected') {

@@ -10,6 +10,7 @@ import {
   netFingerprint,
   TEXTS,
   failoverNotice,
+  type ProbeResult,
   type PublicState,
   type ServiceDeps,
 } from '../../app/core/service.js';
@@ -368,6 +369,43 @@ test('a network change during a hold retries after 1.5 s', async () => {
   t.service.onNetworkChange('network');
   await t.clock.advance(1_600);
   assert.equal(t.service.publicState().status, 'connected');
+});
+
+test('a network change while a hold retry tries legs: the next round follows that one after 1.5 s, never beside it', async () => {
+  const t = setup();
+  await t.service.connect();
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', down);
+  await t.clock.advance(15_000);
+  assert.equal(t.service.publicState().hold, true);
+  // The next round's probes hang until released, one at a time.
+  let inFlight = 0;
+  let most = 0;
+  const waiting: Array<() => void> = [];
+  const slow = (): Promise<ProbeResult> => {
+    most = Math.max(most, ++inFlight);
+    return new Promise((r) => waiting.push(() => (inFlight--, r(down))));
+  };
+  t.probe.script.set('s0-main', slow);
+  t.probe.script.set('s0-bk0', slow);
+  await t.clock.advance(5_000);
+  assert.equal(inFlight, 1, 'the retry round is probing');
+  t.service.onNetworkChange('network');
+  await t.clock.advance(2_000);
+  assert.equal(most, 1, 'no second round beside the first');
+  for (let i = 0; i < 2; i++) {
+    waiting.shift()?.();
+    await flush(10);
+  }
+  assert.equal(inFlight, 0);
+  assert.equal(t.service.publicState().hold, true);
+  // The round failed on the changed network: the next comes 1.5 s later, not after the back-off.
+  assert.deepEqual(t.clock.pendingDelays().filter((d) => d === 1_500).length, 1, String(t.clock.pendingDelays()));
+  t.probe.script.delete('s0-main');
+  await t.clock.advance(1_500);
+  await flush(10);
+  assert.equal(t.service.publicState().status, 'connected');
+  assert.equal(most, 1);
 });
 
 test('the core dying while connected fails over with "Ядро остановилось"; statistics emit only speed', async () => {
