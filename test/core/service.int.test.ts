@@ -187,7 +187,8 @@ test(
       // Every server goes away, kill switch on: the hold; the proxy still names the closed port.
       await Promise.all(gates.map((g) => g.close()));
       for (let i = 0; i < 3 && !t.service.publicState().hold; i++) await healthTick(t);
-      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold');
+      // Every leg's probe has to time out first, each after a core restart: slow on a busy machine.
+      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold', 120_000);
       st = t.service.publicState();
       assert.equal(st.status, 'reconnecting');
       assert.equal(st.hold, true);
