@@ -123,6 +123,8 @@ export class Offload {
   private submitted = 0;
   private seen = 0;
   private watching = false;
+  /** Within `kick`. */
+  private busy = false;
   private dead = false;
   readonly worker: Worker;
 
@@ -150,17 +152,44 @@ export class Offload {
   submit(job: Job): void {
     if (this.dead) return redo(job);
     this.waiting.push(job);
-    this.pump();
+    this.kick();
   }
 
   /** Hands back what the worker has finished; cheap when it has finished nothing new. */
   poll(): void {
-    if (this.ring.length && Atomics.load(this.ctl, 1) !== this.seen) this.collect();
+    if (this.ring.length && Atomics.load(this.ctl, 1) !== this.seen) this.kick();
   }
 
-  private pump(): void {
-    if (this.dead) return;
-    while (this.waiting.length && this.ring.length < RING) {
+  /**
+   * Hands back finished jobs, hands waiting ones over and, while any are out, waits for the worker
+   * without blocking the event loop. A writer may free a slot from within; that is picked up by
+   * the loop instead of running it again.
+   */
+  private kick(): void {
+    if (this.busy || this.dead) return;
+    this.busy = true;
+    try {
+      for (;;) {
+        this.take();
+        this.fill();
+        if (this.watching || !this.ring.length || this.dead) return;
+        const w = (Atomics as unknown as AtomicsAsync).waitAsync(this.ctl, 1, this.seen);
+        if (w.async) {
+          this.watching = true;
+          void w.value.then(() => {
+            this.watching = false;
+            this.kick();
+          });
+          return;
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private fill(): void {
+    while (!this.dead && this.waiting.length && this.ring.length < RING) {
       const job = this.waiting[0];
       if (job.chunk && !this.free.length) break;
       this.waiting.shift();
@@ -187,25 +216,11 @@ export class Offload {
       Atomics.store(this.ctl, 0, this.submitted);
       Atomics.notify(this.ctl, 0);
     }
-    this.watch();
   }
 
-  /** Waits, without blocking the event loop, for the worker to finish more while it has work. */
-  private watch(): void {
-    if (this.watching || !this.ring.length || this.dead) return;
-    const w = (Atomics as unknown as AtomicsAsync).waitAsync(this.ctl, 1, this.seen);
-    if (!w.async) return this.collect();
-    this.watching = true;
-    void w.value.then(() => {
-      this.watching = false;
-      this.collect();
-    });
-  }
-
-  private collect(): void {
-    if (this.dead) return;
-    const done = Atomics.load(this.ctl, 1);
-    while (this.seen !== done) {
+  /** Hands the results the worker has finished to their directions, in order. */
+  private take(): void {
+    while (!this.dead && this.ring.length && this.seen !== Atomics.load(this.ctl, 1)) {
       const job = this.ring.shift()!;
       this.seen = (this.seen + 1) | 0;
       if (!job.chunk) continue;
@@ -216,10 +231,9 @@ export class Offload {
         if (released) return;
         released = true;
         this.free.push(slot);
-        if (this.waiting.length) this.pump();
+        if (this.waiting.length) this.kick();
       });
     }
-    this.pump();
   }
 
   /** The worker is gone: what it had not handed back is done here, in order, and so is all that follows. */

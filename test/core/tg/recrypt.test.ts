@@ -153,3 +153,28 @@ test('when the worker goes away mid-stream, what it had not handed back is done 
   await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total);
   same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(chunks)));
 });
+
+test('many directions at once, each writer done at once: every direction comes out whole and in order', async () => {
+  const pool = new Offload();
+  const lanes = Array.from({ length: 50 }, () => {
+    const a = key(64);
+    const b = key(0);
+    const chunks = Array.from({ length: 12 }, (_, i) => randomBytes(i % 3 ? SLOT : 20000));
+    const out: Buffer[] = [];
+    // The writer is done with the bytes before it returns, as a writer to a closed socket is.
+    const lane = new Lane(
+      a,
+      b,
+      (bytes, release) => {
+        out.push(Buffer.from(bytes));
+        release();
+      },
+      pool,
+    );
+    return { a, b, chunks, out, lane };
+  });
+  for (let i = 0; i < 12; i++) for (const l of lanes) l.lane.push(l.chunks[i]);
+  const total = lanes[0].chunks.reduce((n, c) => n + c.length, 0);
+  await waitFor(() => lanes.every((l) => l.out.reduce((n, c) => n + c.length, 0) >= total));
+  for (const l of lanes) same(Buffer.concat(l.out), twoPasses(l.a, l.b, Buffer.concat(l.chunks)));
+});
