@@ -3,7 +3,8 @@
 // work in either case: throughput upload and download with 1 and with 100 connections on the TCP
 // route, the fake-TLS route (a local MTProto proxy with fake TLS) and the WebSocket route (a local
 // wss front), against the plain relay and against two AES-256-CTR passes of the same bytes on one
-// thread (the proxy decrypts and re-encrypts every byte); then the round trip of small messages.
+// thread (what re-encrypting costs where it cannot be offloaded), with the share of the wall time
+// each process was busy, so that what holds a rate shows; then the round trip of small messages.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -86,7 +87,12 @@ async function child(kind: Kind, farPort: number, caFile: string): Promise<void>
     stop = () => proxy.stop();
   }
   process.stdout.write(`${JSON.stringify({ port })}\n`);
-  process.stdin.once('data', () => {
+  process.stdin.on('data', (cmd: Buffer) => {
+    // "c": CPU time used so far (all threads, milliseconds); anything else: stop.
+    if (cmd.toString() === 'c') {
+      const u = process.cpuUsage();
+      return void process.stdout.write(`${JSON.stringify({ cpuMs: (u.user + u.system) / 1000 })}\n`);
+    }
     void stop().then(() => {
       process.stdout.write(`${JSON.stringify({ maxRss: process.resourceUsage().maxRSS * 1024 })}\n`);
       process.exit(0);
@@ -306,6 +312,12 @@ async function startRelay(kind: Kind, farPort: number, caFile = ''): Promise<Rel
   return { port: port ?? 0, proc };
 }
 
+async function relayCpu(r: Relay): Promise<number> {
+  const out = line(r.proc);
+  r.proc.stdin.write('c');
+  return (await out).cpuMs ?? 0;
+}
+
 async function stopRelay(r: Relay): Promise<number> {
   const out = line(r.proc);
   r.proc.stdin.write('q');
@@ -326,15 +338,27 @@ async function open(kind: Kind, port: number): Promise<{ socket: Socket; got: ()
   return { socket: s, got: () => got };
 }
 
+interface Rate {
+  mibs: number;
+  /** Share of the wall time the relay process and this process (clients and far end) were busy. */
+  relayBusy: number;
+  selfBusy: number;
+}
+
 /** MiB/s of one transfer of TOTAL bytes split over `conns` connections, median of RUNS. */
-async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: number): Promise<number> {
+async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: number): Promise<Rate> {
   const per = Math.floor(TOTAL / conns);
   const data = randomBytes(CHUNK);
   const times: number[] = [];
+  let wall = 0;
+  let relayMs = 0;
+  let selfMs = 0;
   for (let run = 0; run < RUNS; run++) {
     far.end.reset();
     const clients = await Promise.all(Array.from({ length: conns }, () => open(kind, relay.port)));
     await far.end.ready(conns);
+    const relay0 = await relayCpu(relay);
+    const self0 = process.cpuUsage();
     const t0 = performance.now();
     if (dir === 'up') {
       const done = far.end.received(per * conns);
@@ -357,10 +381,14 @@ async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: n
       await all;
     }
     times.push(performance.now() - t0);
+    const self = process.cpuUsage(self0);
+    wall += performance.now() - t0;
+    selfMs += (self.user + self.system) / 1000;
+    relayMs += (await relayCpu(relay)) - relay0;
     for (const c of clients) c.socket.destroy();
   }
   const ms = times.sort((a, b) => a - b)[RUNS >> 1] ?? 0;
-  return (per * conns) / 1048576 / (ms / 1000);
+  return { mibs: (per * conns) / 1048576 / (ms / 1000), relayBusy: relayMs / wall, selfBusy: selfMs / wall };
 }
 
 /** A connection through a relay to an echo sink, timing round trips of 64-byte messages. */
@@ -458,9 +486,15 @@ async function main(): Promise<void> {
     for (const conns of [1, 100]) {
       for (const dir of ['up', 'down'] as const) {
         // interleaved, so that drift of the machine hits both the same
-        const base = await throughput('plain', plainFar, plain, dir, conns);
-        const mbps = await throughput(kind, far, relay, dir, conns);
+        const plainRate = await throughput('plain', plainFar, plain, dir, conns);
+        const rate = await throughput(kind, far, relay, dir, conns);
+        const base = plainRate.mibs;
+        const mbps = rate.mibs;
         report(`${kind} route, ${dir === 'up' ? 'upload' : 'download'}, ${conns} conn.`, mbps, base, 'MiB/s');
+        // Busy shares (all threads): a side near 1.0 per core it can use is what holds the rate.
+        const busy = (r: Rate): string =>
+          `relay ${r.relayBusy.toFixed(2)}, clients and far end ${r.selfBusy.toFixed(2)}`;
+        console.log(`  busy share of the wall time: ${busy(rate)} (plain: ${busy(plainRate)})`);
         // On one thread each byte costs what it costs the plain relay plus two AES passes.
         const serial = 1 / (1 / base + 2 / aes);
         console.log(
