@@ -44,6 +44,8 @@ precision highp float;
 
 uniform vec2 u_res;
 uniform vec2 u_center;
+// Radius in pixels of the disc drawn about the canvas's middle; 0 draws the whole canvas.
+uniform float u_disc;
 uniform float u_phase, u_time, u_dist, u_incl, u_zoom, u_bright, u_inner, u_outer, u_gold;
 uniform float u_stars, u_expo, u_roll, u_neb, u_doppler, u_mass, u_temp, u_disk, u_ring;
 
@@ -92,6 +94,10 @@ vec3 stars(vec3 d) {
 
 float nebula(vec3 d) {
   return smoothstep(0.45, 0.85, fbm(3.0 * d + vec3(4.0, 1.0, 7.0)));
+}
+
+bool outsideDisc() {
+  return u_disc > 0.0 && length(gl_FragCoord.xy - 0.5 * u_res) > u_disc;
 }
 
 // Hot inner edge (0), cool outer edge (1), cold (2).
@@ -226,7 +232,7 @@ vec3 march() {
 
 const FRAGMENT = `${COMMON}
 void main() {
-  gl_FragColor = vec4(march(), 1.0);
+  gl_FragColor = outsideDisc() ? vec4(0.0, 0.0, 0.0, 1.0) : vec4(march(), 1.0);
 }
 `;
 
@@ -237,6 +243,12 @@ void main() {
 const GEOMETRY = `#extension GL_EXT_draw_buffers : require
 ${COMMON}
 void main() {
+  if (outsideDisc()) {
+    // no crossing, fallen in: black
+    gl_FragData[0] = gl_FragData[1] = gl_FragData[2] = gl_FragData[3] = gl_FragData[5] = vec4(0.0);
+    gl_FragData[4] = vec4(0.0, 0.0, 0.0, 1.0);
+    return;
+  }
   float M = max(u_mass, 0.0001);
   vec3 p, v, np, at;
   float dt;
@@ -292,6 +304,10 @@ void pass(vec4 c, inout vec3 col, inout float T, inout float glow, inout bool st
 }
 
 void main() {
+  if (outsideDisc()) {
+    gl_FragColor = vec4(0.0, 0.0, 0.0, 1.0);
+    return;
+  }
   vec2 uv = gl_FragCoord.xy / u_res;
   vec4 end = texture2D(u_end, uv);
   if (end.z > ${CROSSINGS}.5) {
@@ -313,7 +329,7 @@ void main() {
 `;
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
-type Locations = Record<Knob | 'res' | 'center', WebGLUniformLocation | null>;
+type Locations = Record<Knob | 'res' | 'center' | 'disc', WebGLUniformLocation | null>;
 
 interface Program {
   program: WebGLProgram;
@@ -343,9 +359,11 @@ export class VXBlackHole {
   readonly software: boolean;
   /** Geometry passes run so far (each one marches every ray once). */
   geometryPasses = 0;
+  private readonly disc: boolean;
 
   constructor(canvas: Canvas, options: BlackHoleOptions = {}) {
     this.canvas = canvas;
+    this.disc = !!options.disc;
     const gl = canvas.getContext('webgl', {
       antialias: false,
       preserveDrawingBuffer: options.preserve ?? true,
@@ -499,6 +517,8 @@ export class VXBlackHole {
     }
     gl.uniform2f(loc.res, w, h);
     gl.uniform2f(loc.center, finite(params.cx, w / 2), finite(params.cy, h / 2));
+    // a pixel's worth beyond the inscribed circle, for the edge of the clip that shows it
+    gl.uniform1f(loc.disc, this.disc ? Math.min(w, h) / 2 + 1 : 0);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
   }
 }
@@ -513,7 +533,8 @@ function link(gl: WebGLRenderingContext, fragment: string): Program {
     throw new Error(gl.getProgramInfoLog(program) || 'shader link failed');
   }
   const loc = {} as Locations;
-  for (const name of [...KNOBS, 'res', 'center'] as const) loc[name] = gl.getUniformLocation(program, `u_${name}`);
+  for (const name of [...KNOBS, 'res', 'center', 'disc'] as const)
+    loc[name] = gl.getUniformLocation(program, `u_${name}`);
   return { program, loc };
 }
 

@@ -22,6 +22,13 @@ export const SLOW_GAP = 0.14;
 /** Seconds between frames below which it is drawn larger again: about 17 frames a second or more. */
 export const FAST_GAP = 0.06;
 
+/** Where the processor draws the hole: at most one new picture in this many seconds. */
+export const SOFTWARE_HOLE_S = 0.1;
+/** A hole that has not visibly moved is drawn again after this long (its turbulence drifts slowly). */
+export const STILL_S = 0.25;
+/** Pixels the disk's inner edge moves per unit of phase, on a canvas 226 pixels wide. */
+const INNER_EDGE_PX = 37;
+
 export class VXBlackHoleLive {
   private readonly canvas: HTMLCanvasElement;
   private readonly hole: VXBlackHole;
@@ -35,6 +42,9 @@ export class VXBlackHoleLive {
   private quality = 1;
   private slowSum = 0;
   private slowCount = 0;
+  /** Pictures drawn so far, and the time, phase and liveliness of the last one. */
+  drawn = 0;
+  private shown: { t: number; phase: number; k: number } | null = null;
 
   constructor(canvas: HTMLCanvasElement, options: LiveOptions = {}) {
     const Hole = window.VXBlackHole;
@@ -51,7 +61,7 @@ export class VXBlackHoleLive {
       preserve: false,
       ...options,
     };
-    this.hole = new Hole(canvas, { preserve: this.o.preserve, keepPaths: true });
+    this.hole = new Hole(canvas, { preserve: this.o.preserve, keepPaths: true, disc: true });
     this.hole.warm();
   }
 
@@ -77,7 +87,23 @@ export class VXBlackHoleLive {
     this.phase += dt * (0.05 + 0.9 * k);
     const dpr = clamp(window.devicePixelRatio || 1, 1, this.o.maxDpr);
     const side = Math.round((this.canvas.clientWidth || 226) * dpr * this.quality);
-    if (this.canvas.width !== side) this.canvas.width = this.canvas.height = side;
+    if (this.canvas.width !== side) {
+      this.canvas.width = this.canvas.height = side;
+      this.shown = null;
+    }
+    // Where the processor draws every pixel, a new picture only when the last one has aged or
+    // visibly changed: an idle hole turns a pixel in a second or so; the canvas keeps showing the
+    // last picture meanwhile.
+    const last = this.shown;
+    if (this.software && last && t >= last.t) {
+      const age = t - last.t;
+      const moved = (Math.abs(this.phase - last.phase) * INNER_EDGE_PX * side) / 226;
+      // up to a quarter of a 60 Hz tick early still counts, as in the page's frame budget
+      if (age < SOFTWARE_HOLE_S - 0.004) return;
+      if (age < STILL_S - 0.004 && moved < 1 && Math.abs(k - last.k) < 0.004) return;
+    }
+    this.shown = { t, phase: this.phase, k };
+    this.drawn++;
     this.hole.render({
       dist: this.o.dist * 0.65,
       zoom: 1.8 / this.o.fov,

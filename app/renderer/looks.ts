@@ -36,6 +36,8 @@ export interface BlackHoleOptions {
    * WebGL is drawn by the processor (default false).
    */
   keepPaths?: boolean;
+  /** Draw only the disc inscribed in the canvas (the rest black), where only that disc is seen (default false). */
+  disc?: boolean;
 }
 
 export interface BtnOptions {

@@ -142,6 +142,41 @@ describe('black-hole renderer in Chromium', { skip: chromiumSkip() }, () => {
     assert.equal(passes, 3);
   });
 
+  test('drawn as a disc, the inscribed circle is the full picture and the corners are black', async () => {
+    const params = { temp: 1, disk: 1, ring: 1, bright: 1.5, stars: 2.6, neb: 2, phase: 2, time: 5 };
+    const plain = new Pixels(await call(page, 'hole', params, W, H, 'rgba'));
+    const disc = new Pixels(await call(page, 'holeKept', params, W, H, 'rgba', true));
+    const r = Math.min(W, H) / 2;
+    let inside = 0;
+    let worst = 0;
+    let litOutside = 0;
+    for (const q of disc.pixels()) {
+      const i = (q.y * W + q.x) * 4;
+      const d = Math.hypot(q.x + 0.5 - W / 2, q.y + 0.5 - H / 2);
+      if (d < r) {
+        inside++;
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(plain.data[i + c] - disc.data[i + c]));
+      } else if (d > r + 2 && (q.r || q.g || q.b)) litOutside++;
+    }
+    assert.ok(inside > 0.75 * Math.PI * r * r);
+    assert.ok(worst <= 2, `largest difference inside ${worst}`);
+    assert.equal(litOutside, 0);
+  });
+
+  test('the live hole drawn in software: at most 10 pictures a second, and 4 while it barely moves', async () => {
+    // [name, L at 0, rise of L per second, pictures drawn in 3 s of 60 Hz frames: at least, at most]
+    const cases: [string, number, number, number, number][] = [
+      ['idle', 0, 0, 12, 13],
+      ['connected', 1, 0, 30, 31],
+      ['connecting', 0, 0.33, 30, 31],
+    ];
+    for (const [name, L0, rise, lo, hi] of cases) {
+      const r = await call(page, 'liveFrames', L0, rise, 3, 1 / 60);
+      assert.ok(r.software, 'the test browser draws WebGL in software');
+      assert.ok(r.drawn >= lo && r.drawn <= hi, `${name}: ${r.drawn} pictures`);
+    }
+  });
+
   test('disk 0 takes away the disk and its glow, ring 0 the photon ring', async () => {
     assert.equal((await shot({ disk: 0, ring: 0, stars: 0 })).lit, 0, 'nothing but disk, glow and ring was left');
     assert.ok((await shot({ ring: 0, stars: 0 })).lit > 2000, 'the disk and glow alone light the picture');

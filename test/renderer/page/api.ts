@@ -28,13 +28,17 @@ export interface Harness {
   /**
    * The same on a renderer that keeps the rays' paths (one per size), with the geometry passes it
    * has run so far; where it keeps none (a GPU, or no float targets), it marches every frame.
+   * `disc` draws only the disc inscribed in the canvas.
    */
   holeKept(
     params: BlackHoleParams,
     w: number,
     h: number,
     want?: Want,
+    disc?: boolean,
   ): Promise<Picture & { passes: number; keeps: boolean }>;
+  /** Pictures a fresh live black hole draws while the page time steps from 0 to `seconds` at liveliness L0 + rise × t. */
+  liveFrames(L0: number, rise: number, seconds: number, step: number): { drawn: number; software: boolean };
   /** The error message of constructing a renderer on a fresh canvas, or null when it works. */
   holeError(): string | null;
   /** While on, fragment shaders get a syntax error before they reach the compiler. */

@@ -104,17 +104,37 @@ async function holeKept(
   w: number,
   h: number,
   want: Want = 'rgba',
+  disc = false,
 ): Promise<Picture & { passes: number; keeps: boolean }> {
-  const key = `${w}x${h}`;
+  const key = `${w}x${h}${disc ? '-disc' : ''}`;
   let entry = kept.get(key);
   if (!entry) {
     const canvas = visibleCanvas(`kept-${key}`, w, h);
-    entry = { canvas, hole: new window.VXBlackHole(canvas, { keepPaths: true }) };
+    entry = { canvas, hole: new window.VXBlackHole(canvas, { keepPaths: true, disc }) };
     kept.set(key, entry);
   }
   entry.hole.render(params);
   const passes = entry.hole.geometryPasses;
   return { ...(await picture(entry.canvas, want)), passes, keeps: passes > 0 };
+}
+
+/**
+ * Drives a fresh live black hole (226 pixels, as over the button) with the page time stepping by
+ * `step` seconds from 0 to `seconds`, at liveliness L(t) = L0 + rise × t; counts the pictures drawn.
+ */
+function liveFrames(L0: number, rise: number, seconds: number, step: number): { drawn: number; software: boolean } {
+  const canvas = newCanvas();
+  canvas.style.width = canvas.style.height = '226px';
+  document.body.appendChild(canvas);
+  const live = new window.VXBlackHoleLive!(canvas, { preserve: false }) as {
+    drawn: number;
+    software?: boolean;
+    render(t: number, L: number): void;
+  };
+  for (let i = 0; i * step <= seconds + 1e-9; i++) live.render(i * step, L0 + rise * i * step);
+  const out = { drawn: live.drawn, software: !!live.software };
+  canvas.remove();
+  return out;
 }
 
 /** The error message of constructing a renderer on a fresh canvas, or null when it works. */
@@ -280,6 +300,7 @@ function benchSplash(W: number, H: number, t: number, frames: number): BenchResu
 const api: Harness = {
   hole,
   holeKept,
+  liveFrames,
   holeError,
   breakShaders,
   btn,
