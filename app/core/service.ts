@@ -37,7 +37,15 @@ import { SysProxy } from './sysproxy.js';
 import { TunManager } from './tun.js';
 import { TgProxy } from './tg/proxy.js';
 import { buildTunConfig } from './tunconfig.js';
-import { buildConfig, holdConfig, legOrder, type JsonObject, type LegEntry } from './xrayconfig.js';
+import {
+  API_PORT,
+  LEG_BALANCER,
+  buildConfig,
+  holdConfig,
+  legOrder,
+  type JsonObject,
+  type LegEntry,
+} from './xrayconfig.js';
 import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
 
 // --- statuses and what leads to them ---------------------------------------------------------
@@ -140,6 +148,10 @@ export interface XrayPart {
   start(doc: unknown): Promise<unknown>;
   stop(): Promise<unknown>;
   running(): boolean;
+  /** Whether the running core takes balancer switches through its API. */
+  canSwitch?(): boolean;
+  /** Points a balancer of the running core at another outbound; raises when it did not take it. */
+  switchTo?(balancer: string, target: string): Promise<unknown>;
   on(event: 'exit', listener: Listener<[code: number | null, tail: string]>): unknown;
   on(event: 'stats', listener: Listener<[stats: StatsRecord]>): unknown;
 }
@@ -434,12 +446,18 @@ export class Service extends EventEmitter<ServiceEvents> {
   /** Legs the installed core refused in a check, by content, with its words; kept for the run. */
   readonly refusedLegs = new Map<string, string>();
   activeLeg = -1;
-  ports: { socks: number; http: number; metrics: number } | null = null;
+  ports: { socks: number; http: number; metrics: number; api?: number } | null = null;
   serverIPs: string[] = [];
   lastErr = '';
   lastObs: Record<string, ObservedLeg> = {};
   switching = false;
   tunStopping = false;
+  /**
+   * In Xray's own TUN mode, what the running core's document was made from (the document of no
+   * particular leg); while it still matches, a leg switch or the hold goes through the core's
+   * API instead of a restart. "" when the core was not started that way.
+   */
+  coreKey = '';
 
   // supervision
   healthTimer: Timer | null = null;
@@ -828,7 +846,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   }
 
   /** SOCKS, HTTP and metrics ports: each the first free one of the 50 from its preference, none shared. */
-  private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number }> {
+  private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number; api?: number }> {
     const pref = settings.ports;
     const taken: number[] = [];
     const pick = async (preferred: number): Promise<number> => {
@@ -842,7 +860,9 @@ export class Service extends EventEmitter<ServiceEvents> {
     const socks = await pick(pref.socks);
     const http = await pick(pref.http);
     const metrics = await pick(pref.metrics);
-    return { socks, http, metrics };
+    if (!this.xrayTun(settings)) return { socks, http, metrics };
+    const api = await pick(Math.max(API_PORT, pref.metrics + 1));
+    return { socks, http, metrics, api };
   }
 
   private legText(index: number): string {
@@ -897,16 +917,48 @@ export class Service extends EventEmitter<ServiceEvents> {
     return false;
   }
 
-  /** Restarts the core on one leg; true, or the failure's text. */
+  /** Puts the core on one leg (a switch where it can, else a restart); true, or the failure's text. */
   private async startLeg(tag: string): Promise<true | string> {
+    const settings = this.settings();
     this.switching = true;
     try {
-      await this.xray.start(this.makeConfig(this.settings(), tag));
+      if (await this.switchCore(settings, tag)) return true;
+      await this.xray.start(this.makeConfig(settings, tag));
+      this.coreKey = this.switchKey(settings);
       return true;
     } catch (e) {
       return messageOf(e);
     } finally {
       this.switching = false;
+    }
+  }
+
+  /** Xray's own TUN inbound captures the traffic: the core must stay up across switches. */
+  private xrayTun(settings: Settings): boolean {
+    return settings.mode === 'tun' && !this.useSingTun(settings);
+  }
+
+  /** What a switchable core's document is made from now; "" outside Xray's own TUN mode. */
+  private switchKey(settings: Settings): string {
+    if (!this.xrayTun(settings) || !this.connServers.length) return '';
+    return JSON.stringify(this.makeConfig(settings, ''));
+  }
+
+  /**
+   * Points the running core's legs balancer at `target` (a leg or "block") without a restart,
+   * when the core runs a document of the same making; false when it cannot, so the caller
+   * restarts it instead.
+   */
+  private async switchCore(settings: Settings, target: string): Promise<boolean> {
+    const xray = this.xray;
+    if (!this.coreKey || !xray.switchTo || xray.canSwitch?.() !== true) return false;
+    if (this.coreKey !== this.switchKey(settings)) return false;
+    try {
+      await xray.switchTo(LEG_BALANCER, target);
+      return true;
+    } catch {
+      // the API did not answer: a restart still brings the core to the target, briefly uncaptured
+      return false;
     }
   }
 
@@ -1167,13 +1219,19 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.route = '';
     const settings = this.settings();
     // Where Xray's own TUN inbound captures the traffic, stopping the core would take the capture
-    // away and let everything out directly: the core keeps running, with every leg blocked.
+    // away and let everything out directly: the core keeps running, its legs balancer on the block.
     const capturing = settings.mode === 'tun' && !this.useSingTun(settings) && this.connServers.length > 0;
     let captureError: unknown = null;
     this.switching = true;
     try {
-      if (capturing) await this.xray.start(this.makeHoldConfig(settings));
-      else await this.xray.stop();
+      if (capturing) {
+        if (!(await this.switchCore(settings, 'block'))) {
+          await this.xray.start(this.makeHoldConfig(settings));
+          this.coreKey = this.switchKey(settings);
+        }
+      } else {
+        await this.xray.stop();
+      }
     } catch (e) {
       captureError = e;
     } finally {

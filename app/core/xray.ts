@@ -27,6 +27,7 @@ import type { ImageOf, Killer, Spawner, SyncRunner } from './child.js';
 
 export const XRAY_REFUSED = 'Xray отклонил конфиг: ';
 export const XRAY_NOT_STARTED = 'Xray не запустился: ';
+export const XRAY_NO_SWITCH = 'Xray не переключился: ';
 
 /** Most output lines kept in memory. */
 export const LOG_LINES = 400;
@@ -56,6 +57,8 @@ export const POLL_EVERY_MS = 1000;
 export const POLL_TIMEOUT_MS = 1500;
 /** Longest wait for a core to end after the request to terminate. */
 export const STOP_WAIT_MS = 3000;
+/** Longest call of the core's API (a balancer switch): the client's own limit, and ours a little later. */
+export const API_TIMEOUT_S = 3;
 /** Ports tried by `pickPort`: the preferred one and the 49 after it. */
 export const PORT_TRIES = 50;
 /** Largest metrics reply read. */
@@ -101,6 +104,7 @@ export interface XrayOptions {
 /** The configuration members the manager reads itself. */
 export interface XrayConfig {
   metrics?: { listen?: string; [key: string]: unknown };
+  api?: { listen?: string; [key: string]: unknown };
   [key: string]: unknown;
 }
 
@@ -131,9 +135,14 @@ export function readVars(doc: unknown): Omit<Stats, 'up' | 'down'> {
   return { totalUp, totalDown, observatory, perOutbound };
 }
 
-/** The port after the last colon of a listen address; 0 when there is none. */
+/** The port after the last colon of the metrics listen address; 0 when there is none. */
 export function metricsPortOf(config: XrayConfig): number {
-  const listen = record(config).metrics;
+  return listenPortOf(config, 'metrics');
+}
+
+/** The port of a listener member's (`metrics`, `api`) listen address; 0 when there is none. */
+export function listenPortOf(config: XrayConfig, member: 'metrics' | 'api'): number {
+  const listen = record(config)[member];
   const addr = record(listen).listen;
   if (typeof addr !== 'string') return 0;
   const m = /:(\d{1,5})$/.exec(addr);
@@ -209,6 +218,8 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   readonly pidFile: string;
   proc: ChildProcess | null = null;
   metricsPort = 0;
+  /** Port of the running core's API listener; 0 when its document has none. */
+  apiPort = 0;
   timer: Timer | null = null;
   last: { t: number; up: number; down: number } | null = null;
   private readonly lines: LineLog;
@@ -280,6 +291,7 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   async start(config: XrayConfig): Promise<void> {
     await this.stop();
     this.metricsPort = metricsPortOf(config);
+    this.apiPort = listenPortOf(config, 'api');
     privateDir(this.workDir);
     const file = join(this.workDir, 'config.json');
     writeAtomic(file, JSON.stringify(config, null, 1), { mode: PRIVATE_FILE });
@@ -351,6 +363,32 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
     this.last = null;
     this.timer = this.clock.setInterval(() => void this.poll(), POLL_EVERY_MS);
+  }
+
+  /** Whether the running core can switch a balancer's target through its API. */
+  canSwitch(): boolean {
+    return this.proc !== null && this.apiPort > 0;
+  }
+
+  /**
+   * Points a balancer of the running core at another outbound through the core's API, with the
+   * core's own program as the client; new connections take it at once, the core keeps running.
+   * Raises "Xray не переключился: " and the client's last lines when the core did not take it.
+   */
+  async switchTo(balancer: string, target: string): Promise<void> {
+    const proc = this.proc;
+    if (!proc) throw new Error(XRAY_NO_SWITCH + 'ядро не запущено');
+    if (this.apiPort <= 0) throw new Error(XRAY_NO_SWITCH + 'у ядра нет API');
+    const result = await runAsync(
+      this.spawn,
+      this.clock,
+      this.bin,
+      ['api', 'bo', `--server=127.0.0.1:${this.apiPort}`, `-t=${API_TIMEOUT_S}`, '-b', balancer, target],
+      { env: this.childEnv(), timeout: (API_TIMEOUT_S + 2) * 1000 },
+    );
+    if (result.status !== 0 || this.proc !== proc) {
+      throw new Error(XRAY_NO_SWITCH + lastLines(result.stdout, result.stderr, 2).join(' '));
+    }
   }
 
   /** Ends the current core; completes when it has exited, or after 3 s. */

@@ -26,6 +26,8 @@ export interface Ports {
   socks: number;
   http: number;
   metrics: number;
+  /** The API listener of Xray's own TUN mode (leg switches without a restart). */
+  api?: number;
 }
 
 /**
@@ -74,6 +76,17 @@ export const PORT_PRIORITY: readonly number[] = [2053, 2083, 9443, 2096, 20443];
 
 /** Default local ports of the Xray core (the same values as the setting `ports`). */
 export const DEFAULT_PORTS: Readonly<Ports> = { socks: 10808, http: 10809, metrics: 10813 };
+
+/** Preferred port of the core's API listener in Xray's own TUN mode, beside the metrics port. */
+export const API_PORT = 10814;
+
+/**
+ * In Xray's own TUN mode whatever uses the VPN goes to this balancer, not to a leg: the service
+ * switches its target through the core's API (a leg, or "block" for the hold), so the core and
+ * its adapter stay up. A restart would take the adapter and its routes away for a moment and let
+ * traffic out directly. The document names only the active leg as the balancer's choice.
+ */
+export const LEG_BALANCER = 'legs';
 
 /** The program's own executable: never captured, or its own traffic would loop back into it. */
 export const SELF_PROCESSES: readonly string[] = ['Orvex.exe'];
@@ -682,13 +695,22 @@ export function buildConfig(servers: readonly ServerRecord[], options: XrayOptio
     });
   }
 
-  const rules = routingRules(servers, options, tun, active);
-  return {
+  let rules = routingRules(servers, options, tun, active);
+  if (tun) {
+    rules = rules.map((r) => {
+      if (r.outboundTag !== active) return r;
+      const { outboundTag: _leg, ...match } = r;
+      return { ...match, balancerTag: LEG_BALANCER };
+    });
+  }
+  const routing: JsonObject = { domainStrategy: 'IPIfNonMatch', rules };
+  if (tun) routing.balancers = [{ tag: LEG_BALANCER, selector: [active] }];
+  const doc: JsonObject = {
     log: { loglevel: 'warning', access: 'none' },
     dns: { servers: dnsServers(options), queryStrategy: 'UseIPv4' },
     inbounds,
     outbounds,
-    routing: { domainStrategy: 'IPIfNonMatch', rules },
+    routing,
     observatory: {
       subjectSelector: tags,
       probeURL: options.probeUrl ?? PING_URLS[0],
@@ -702,37 +724,43 @@ export function buildConfig(servers: readonly ServerRecord[], options: XrayOptio
     },
     metrics: { tag: 'metrics', listen: `127.0.0.1:${ports.metrics}` },
   };
+  if (tun) doc.api = { tag: 'api', listen: `127.0.0.1:${port(given?.api, API_PORT)}`, services: ['RoutingService'] };
+  return doc;
 }
 
 /** Tags of leg outbounds ("s<i>-main", "s<i>-bk<j>"). */
 const LEG_OUTBOUND = /^s\d+-(?:main|bk\d+)$/;
 
 /**
- * The document that keeps Xray's own TUN capture in place while no leg works: the same inbounds
- * and rules, with no leg outbound left and everything that would have gone through one blocked,
- * so that nothing leaves directly with the user's own address. What goes direct stays direct.
+ * The document that keeps Xray's own TUN capture in place while no leg works: the same document
+ * with the legs' balancer choosing "block" and the block first (it takes whatever no rule names),
+ * so that nothing leaves directly with the user's own address and nothing uses a leg. What goes
+ * direct stays direct. The legs stay in it, so a retry switches to one without a restart.
  */
 export function holdConfig(doc: JsonObject): JsonObject {
-  const isLeg = (tag: unknown): boolean => typeof tag === 'string' && LEG_OUTBOUND.test(tag);
   const out: JsonObject = { ...doc };
-  delete out.observatory;
-  if (Array.isArray(doc.outbounds)) {
-    const kept = doc.outbounds.filter((o) => !isLeg(recordOf(o)?.tag));
-    // The first outbound takes whatever no rule names: it must be the block.
-    const block = kept.filter((o) => recordOf(o)?.tag === 'block');
-    out.outbounds = [
-      ...(block.length ? block : [{ tag: 'block', protocol: 'blackhole' }]),
-      ...kept.filter((o) => recordOf(o)?.tag !== 'block'),
-    ];
-  }
-  const routing = doc.routing;
-  if (routing && typeof routing === 'object' && !Array.isArray(routing) && Array.isArray(routing.rules)) {
+  const list = (v: JsonValue | undefined): JsonValue[] => (Array.isArray(v) ? v : []);
+  const isBlock = (o: JsonValue): boolean => recordOf(o)?.tag === 'block';
+  const outbounds = list(doc.outbounds);
+  const block = outbounds.filter(isBlock);
+  out.outbounds = [
+    ...(block.length ? block : [{ tag: 'block', protocol: 'blackhole' }]),
+    ...outbounds.filter((o) => !isBlock(o)),
+  ];
+  const routing = recordOf(doc.routing) as JsonObject | null;
+  if (routing) {
     out.routing = {
       ...routing,
-      rules: routing.rules.map((r): JsonValue => {
-        if (!r || typeof r !== 'object' || Array.isArray(r) || !isLeg(r.outboundTag)) return r;
-        return { ...r, outboundTag: 'block' };
+      rules: list(routing.rules).map((r): JsonValue => {
+        const rec = recordOf(r) as JsonObject | null;
+        if (!rec || typeof rec.outboundTag !== 'string' || !LEG_OUTBOUND.test(rec.outboundTag)) return r;
+        const { outboundTag: _leg, ...match } = rec;
+        return { ...match, balancerTag: LEG_BALANCER };
       }),
+      balancers: [
+        ...list(routing.balancers).filter((b) => recordOf(b)?.tag !== LEG_BALANCER),
+        { tag: LEG_BALANCER, selector: ['block'] },
+      ],
     };
   }
   return out;

@@ -28,8 +28,8 @@ function why(): string | undefined {
 const TIMEOUT = 240_000;
 /** The phases of a session that is on, transitions included. */
 const ON = ['steady', 'failover', 'reserve', 'hold', 'held', 'recovery', 'recovered', 'network'];
-/** Those in which the core of Xray's own TUN mode restarts. */
-const RESTARTS = ['failover', 'hold', 'recovery'];
+/** The transitions: the leg changes, the hold begins, the session comes back. */
+const SWITCHES = ['failover', 'hold', 'recovery'];
 const SEALED = ['tcp', 'udp', 'dns'];
 
 async function session(opts: Omit<LeakOptions, 'xray' | 'singBox'>): Promise<{ r: LeakReport; table: string }> {
@@ -75,7 +75,7 @@ function some(
   }
 }
 
-/** What every TUN session shows outside the core's restarts. */
+/** What every TUN session shows outside the transitions. */
 function tunHolds(r: LeakReport, table: string): void {
   assert.equal(row(r, 'held').status, 'hold', `the hold was not reached:\n${table}`);
   noneDirect(r, SEALED, ['steady', 'reserve', 'held', 'recovered', 'network']);
@@ -101,22 +101,19 @@ test(
   async () => {
     const { r, table } = await session({ mode: 'singbox' });
     tunHolds(r, table);
-    noneDirect(r, SEALED, RESTARTS);
+    noneDirect(r, SEALED, SWITCHES);
     some(r, 'tunnelled', ['dns'], ['network']);
   },
 );
 
 test(
-  'Xray TUN mode: nothing goes out directly while steady, on the reserve, held or after a network change, and DNS comes back after it',
+  'Xray TUN mode: nothing goes out directly from connect to disconnect, the hold included',
   { skip: why(), timeout: TIMEOUT },
-  async (t) => {
+  async () => {
     const { r, table } = await session({ mode: 'xray' });
     tunHolds(r, table);
-    await t.test(
-      'nor while the core restarts (failover, entering the hold, recovery)',
-      { todo: 'each restart of the core takes its adapter, and the routes into it, away for a moment' },
-      () => noneDirect(r, SEALED, RESTARTS),
-    );
+    // The core keeps running through the leg switches and the hold: its adapter never goes away.
+    noneDirect(r, SEALED, SWITCHES);
     // The core's resolver asks over a new connection each time: the moved address does not silence it.
     some(r, 'tunnelled', ['dns'], ['network']);
   },

@@ -72,7 +72,7 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
 }
 
 test(
-  'while held in Xray TUN mode nothing reaches the outside directly; after recovery traffic flows through the tunnel',
+  'Xray TUN mode: a failover, the hold and the recovery keep the same core; nothing reaches the outside directly while held',
   { skip: why(), timeout: 120_000 },
   async (t) => {
     const tag = String(process.pid % 100000);
@@ -105,11 +105,18 @@ test(
       return p;
     };
     const tunnelSite = await startTunnelSite();
-    const server = await startXrayServer(
-      { transport: 'raw', security: 'none', port: 2053 },
-      { xray: xray.path, netns: ns, redirect: `127.0.0.1:${TUNNEL_SITE_PORT}` },
-    );
+    const [server, reserve] = [
+      await startXrayServer(
+        { transport: 'raw', security: 'none', port: 2053, name: 'main' },
+        { xray: xray.path, netns: ns, redirect: `127.0.0.1:${TUNNEL_SITE_PORT}` },
+      ),
+      await startXrayServer(
+        { transport: 'raw', security: 'none', port: 2054, name: 'reserve' },
+        { xray: xray.path, netns: ns, redirect: `127.0.0.1:${TUNNEL_SITE_PORT}` },
+      ),
+    ];
     t.after(() => server.stop());
+    t.after(() => reserve.stop());
     // Without the adapter the outside is reached directly: what a leak would be.
     assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'outside');
     const leaks = (): number =>
@@ -146,7 +153,7 @@ test(
       routingMode: 'smart',
       ports: { socks: 10808, http: 10809, metrics: 10813 },
     });
-    store.setSecrets({ links: server.link });
+    store.setSecrets({ links: `${server.link}\n${reserve.link}` });
     // A request through the tunnel's SOCKS port that the far end answers: the real check of a leg.
     const through = async (port: number): Promise<boolean> =>
       (await curlIn(ns, ['--socks5', `127.0.0.1:${port}`, `http://${OUTSIDE}:${SITE_PORT}/`])) === 'tunnel';
@@ -192,8 +199,23 @@ test(
     );
     await until(adapterRouted, 'the adapter and its route');
     assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'tunnel', 'captured into the tunnel');
+    // The hold and the recovery switch the running core through its API: a restart would take
+    // the adapter away for a moment and let traffic out directly.
+    const core = (): number | undefined => (service.xray as unknown as XrayManager).proc?.pid;
+    const pid = core();
+    assert.ok(pid);
 
-    // The far end goes away: three failed checks, no other leg, the hold.
+    // The main server goes away: three failed checks, the failover to the reserve.
+    await server.halt();
+    for (let i = 0; i < 3 && service.activeLeg !== 1; i++) {
+      await clock.advance(5000);
+      await until(() => !service.healthBusy && !service.switching, 'the health check');
+    }
+    await until(() => service.publicState().status === 'connected' && service.activeLeg === 1, 'the reserve');
+    assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'tunnel', 'through the reserve');
+    assert.equal(core(), pid, 'the failover did not restart the core');
+
+    // The far end goes away: three failed checks, no leg left, the hold.
     await tunnelSite.stop();
     for (let i = 0; i < 3 && !service.publicState().hold; i++) {
       await clock.advance(5000);
@@ -205,6 +227,7 @@ test(
       assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), null, 'blocked while held');
     }
     assert.equal(leaks(), before, 'nothing reached the outside directly during the hold');
+    assert.equal(core(), pid, 'the hold did not restart the core');
 
     // The far end is back: the next retry connects, and traffic goes through the tunnel again.
     await startTunnelSite();
@@ -213,6 +236,7 @@ test(
     await until(adapterRouted, 'the adapter after recovery');
     assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'tunnel');
     assert.equal(leaks(), before);
+    assert.equal(core(), pid, 'the recovery did not restart the core');
     await service.disconnect();
   },
 );

@@ -680,6 +680,53 @@ test('a stored local Telegram secret that is not 32 hex digits is replaced once 
   }
 });
 
+test('Xray TUN mode switches the running core for a failover, the hold and the recovery; other modes restart it', async () => {
+  const cases: { name: string; settings: SettingsPatch; switches: boolean }[] = [
+    { name: 'Xray TUN', settings: { mode: 'tun', tunEngine: 'xray' }, switches: true },
+    { name: 'sing-box TUN', settings: { mode: 'tun' }, switches: false },
+    { name: 'proxy', settings: { mode: 'proxy' }, switches: false },
+  ];
+  for (const c of cases) {
+    const t = setup({ admin: true, settings: c.settings });
+    t.xray.switchable = true;
+    await t.service.connect();
+    assert.deepEqual(t.xray.starts, ['s0-main'], c.name);
+    // The main leg fails: failover to the backup.
+    t.probe.script.set('s0-main', down);
+    await t.clock.advance(15_000);
+    assert.equal(t.service.publicState().status, 'connected', c.name);
+    assert.equal(t.xray.active, 's0-bk0', c.name);
+    // Every leg fails: the hold.
+    t.probe.script.set('s0-bk0', down);
+    await t.clock.advance(15_000);
+    assert.equal(t.service.publicState().hold, true, c.name);
+    // The main leg is back: the retry connects.
+    t.probe.script.delete('s0-main');
+    await t.clock.advance(5_000);
+    assert.equal(t.service.publicState().status, 'connected', `${c.name}: recovered`);
+    assert.equal(t.xray.active, 's0-main', c.name);
+    if (c.switches) {
+      assert.deepEqual(t.xray.starts, ['s0-main'], `${c.name}: one start for the whole session`);
+      assert.deepEqual(
+        t.xray.switches,
+        ['s0-bk0', 's0-main', 's0-bk0', 'block', 's0-main'].map((tag) => `legs:${tag}`),
+        c.name,
+      );
+      // An API that does not answer still gets the core to the leg: by a restart.
+      t.xray.switchFails = true;
+      t.probe.script.set('s0-main', down);
+      t.probe.script.delete('s0-bk0');
+      await t.clock.advance(15_000);
+      assert.equal(t.xray.active, 's0-bk0', c.name);
+      assert.deepEqual(t.xray.starts, ['s0-main', 's0-bk0'], c.name);
+    } else {
+      assert.deepEqual(t.xray.switches, [], c.name);
+      assert.ok(t.xray.starts.length >= 4, `${c.name}: ${t.xray.starts.join(' ')}`);
+    }
+    await t.service.disconnect();
+  }
+});
+
 test('while held, traffic stays captured and blocked in every TUN setup', async () => {
   const cases: { name: string; settings: SettingsPatch; singBoxFile: boolean; xrayHolds: boolean }[] = [
     { name: 'Xray as the TUN engine', settings: { tunEngine: 'xray' }, singBoxFile: true, xrayHolds: true },
@@ -719,8 +766,21 @@ test('while held, traffic stays captured and blocked in every TUN setup', async 
         c.name,
       );
       assert.equal(held.outbounds[0]?.tag, 'block', `${c.name}: what no rule names is blocked`);
-      assert.ok(!JSON.stringify(held.outbounds).includes('"s0-'), `${c.name}: no leg left`);
-      assert.ok(!JSON.stringify(held.routing).includes('"s0-'), `${c.name}: no rule leads to a leg`);
+      // The legs stay in the document for the retries, but nothing leads to one.
+      const rules = held.routing.rules as { outboundTag?: string; balancerTag?: string }[];
+      assert.ok(
+        rules.every((r) => !/^s\d+-/.test(r.outboundTag ?? '')),
+        `${c.name}: no rule leads to a leg`,
+      );
+      assert.ok(
+        rules.some((r) => r.balancerTag === 'legs'),
+        c.name,
+      );
+      assert.deepEqual(
+        held.routing.balancers,
+        [{ tag: 'legs', selector: ['block'] }],
+        `${c.name}: the legs balancer blocks`,
+      );
     } else {
       assert.equal(t.xray.running(), false, c.name);
       assert.equal(t.tun.running(), true, c.name);

@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { XRAY_NOT_STARTED, XRAY_REFUSED, XrayManager, getJSON, pickPort, portFree } from '../../app/core/xray.js';
+import {
+  XRAY_NOT_STARTED,
+  XRAY_NO_SWITCH,
+  XRAY_REFUSED,
+  XrayManager,
+  getJSON,
+  pickPort,
+  portFree,
+} from '../../app/core/xray.js';
 import type { Stats, XrayOptions } from '../../app/core/xray.js';
 import { Children, freePort, freePorts, isAlive, realCore, waitFor } from '../helpers/children.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
@@ -78,6 +86,39 @@ function document(p: Ports, extra: Record<string, unknown> = {}): Record<string,
     ],
     ...extra,
   };
+}
+
+/** Everything a server sends through the SOCKS5 inbound for a CONNECT to 127.0.0.1:`target`, until it closes. */
+function socksRead(socks: number, target: number): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(socks, '127.0.0.1');
+    let buf = Buffer.alloc(0);
+    let stage = 0;
+    let got = '';
+    const timer = setTimeout(() => s.destroy(), 5000);
+    s.on('error', () => undefined);
+    s.on('close', () => {
+      clearTimeout(timer);
+      resolve(got);
+    });
+    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
+    s.on('data', (chunk: Buffer) => {
+      if (stage === 2) {
+        got += chunk.toString('latin1');
+        return;
+      }
+      buf = Buffer.concat([buf, chunk]);
+      if (stage === 0 && buf.length >= 2) {
+        buf = buf.subarray(2);
+        stage = 1;
+        s.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, target >> 8, target & 255]));
+      }
+      if (stage === 1 && buf.length >= 10) {
+        got = buf.subarray(10).toString('latin1');
+        stage = 2;
+      }
+    });
+  });
 }
 
 function listen(server: Server | HttpServer, port = 0): Promise<number> {
@@ -290,6 +331,74 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
     assert.notEqual(m.proc?.pid, first);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(gone, []);
+  });
+
+  test('a balancer switch through the API moves new connections to another outbound; the core stays the same process', async () => {
+    // Two "legs" that answer with their own name, a third outbound that drops everything.
+    const named = (name: string): Server =>
+      createServer((s) => {
+        s.on('error', () => undefined);
+        s.end(name);
+      });
+    const a = named('a');
+    const b = named('b');
+    const [portA, portB] = [await listen(a), await listen(b)];
+    try {
+      const p = await ports();
+      const api = await freePort();
+      const m = manager();
+      await m.start(
+        document(p, {
+          api: { tag: 'api', listen: `127.0.0.1:${api}`, services: ['RoutingService'] },
+          outbounds: [
+            { tag: 's0-main', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portA}` } },
+            { tag: 's0-bk0', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portB}` } },
+            { tag: 'block', protocol: 'blackhole' },
+          ],
+          routing: {
+            balancers: [{ tag: 'legs', selector: ['s0-main'] }],
+            rules: [{ network: 'tcp,udp', balancerTag: 'legs' }],
+          },
+        }),
+      );
+      const pid = m.proc?.pid;
+      assert.equal(m.canSwitch(), true);
+      // Any destination: the outbound's redirect decides who answers.
+      const answer = (): Promise<string> => socksRead(p.socks, 9);
+      assert.equal(await answer(), 'a', 'the document names the first choice');
+      for (const [target, want] of [
+        ['s0-bk0', 'b'],
+        ['block', ''],
+        ['s0-main', 'a'],
+      ] as const) {
+        await m.switchTo('legs', target);
+        assert.equal(await answer(), want, `switched to ${target}`);
+      }
+      assert.equal(m.proc?.pid, pid, 'no restart');
+
+      // A core whose document has no API cannot switch, and a stopped one neither.
+      await m.start(document(await ports()));
+      assert.equal(m.canSwitch(), false);
+      await assert.rejects(m.switchTo('legs', 's0-main'), (e: Error) => e.message.startsWith(XRAY_NO_SWITCH));
+      await m.stop();
+      await assert.rejects(m.switchTo('legs', 's0-main'), (e: Error) => e.message.startsWith(XRAY_NO_SWITCH));
+    } finally {
+      await close(a);
+      await close(b);
+    }
+  });
+
+  test("a switch the core does not take fails with the client's words", async () => {
+    const p = await ports();
+    const api = await freePort();
+    const m = manager();
+    // The API listener is named but its routing service is not: the call is refused.
+    await m.start(document(p, { api: { tag: 'api', listen: `127.0.0.1:${api}`, services: ['StatsService'] } }));
+    await assert.rejects(m.switchTo('legs', 's0-main'), (e: Error) => {
+      assert.ok(e.message.startsWith(XRAY_NO_SWITCH) && e.message.length > XRAY_NO_SWITCH.length, e.message);
+      return true;
+    });
+    assert.equal(m.running(), true);
   });
 
   test('traffic through a leg shows in totals and rates; the observatory is passed on as the core writes it', async () => {

@@ -26,8 +26,23 @@ export class FakeXray extends EventEmitter {
   /** Tags whose start fails with this text. */
   failStart = new Map<string, string>();
   testError: string | null = null;
+  /** Takes balancer switches as the real core's API does; off, every change of leg is a restart. */
+  switchable = false;
+  /** "balancer:target" per switch taken. */
+  switches: string[] = [];
+  /** The API does not answer. */
+  switchFails = false;
 
   killStale(): void {}
+  canSwitch(): boolean {
+    return this.switchable && this.active !== null;
+  }
+  switchTo(balancer: string, target: string): Promise<void> {
+    if (!this.canSwitch() || this.switchFails) return Promise.reject(new Error('Xray не переключился: '));
+    this.switches.push(`${balancer}:${target}`);
+    this.active = target;
+    return Promise.resolve();
+  }
   test(doc: unknown): Promise<void> {
     this.tests++;
     void doc;
