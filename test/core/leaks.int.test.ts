@@ -177,16 +177,12 @@ const UNGUARDED: Array<{
   {
     mode: 'xray',
     name: 'Xray TUN mode',
-    check: async (r, t) => {
-      noneDirect(r, SEALED, ['steady']);
+    check: (r) => {
+      // The legs are tried by switching the running core: its adapter stays until the failure.
+      noneDirect(r, SEALED, ['steady', 'outage']);
       nearlyAll(r, 'direct', SEALED, 'failed');
       noneTunnelled(r, ['excl'], ['steady', 'outage', 'failed']);
       some(r, 'direct', ['excl'], ['steady', 'outage', 'failed']);
-      await t.test(
-        'nor while the core restarts for each leg before the failure',
-        { todo: 'each restart of the core takes its adapter, and the routes into it, away for a moment' },
-        () => noneDirect(r, SEALED, ['outage']),
-      );
     },
   },
   {
