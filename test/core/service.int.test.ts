@@ -258,7 +258,8 @@ test(
       assert.equal(st.hold, true, `${st.status}: ${st.error}`);
       assert.equal(st.status, 'reconnecting');
       assert.ok(!states.includes('error'), `the session never failed: ${states.join(', ')}`);
-      assert.ok(t.notices.includes(TEXTS.holdNotice));
+      // The hold shows as soon as it begins; its notice follows once the core has stopped.
+      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold notice', 10_000);
       // The system proxy still names the closed port: nothing that follows it goes out directly.
       assert.deepEqual(t.win.registry.get(INTERNET_SETTINGS, 'ProxyServer'), {
         type: 'REG_SZ',
