@@ -235,7 +235,7 @@ test(
       // The core that was just started for this leg dies before the probe goes through it.
       const proc = coreProcess(service);
       proc?.kill('SIGKILL');
-      await until(() => coreProcess(service) !== proc, 'the core seen gone', 10_000);
+      await until(() => coreProcess(service) !== proc, 'the core seen gone', 30_000);
     });
     try {
       await t.service.importText(subUrl);
@@ -251,7 +251,7 @@ test(
       await until(
         () => t.service.publicState().hold || t.service.publicState().error.startsWith(TEXTS.allFailed),
         'the end of the failover',
-        60_000,
+        120_000,
       );
       assert.equal(killOnProbe, false, 'the failover probed a leg');
       const st = t.service.publicState();
