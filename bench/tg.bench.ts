@@ -4,7 +4,8 @@
 // route, the fake-TLS route (a local MTProto proxy with fake TLS) and the WebSocket route (a local
 // wss front), against the plain relay and against two AES-256-CTR passes of the same bytes on one
 // thread (what re-encrypting costs where it cannot be offloaded), with the share of the wall time
-// each process was busy, so that what holds a rate shows; then the round trip of small messages.
+// each side's main thread was busy, so that what holds a rate shows; then the round trip of small
+// messages.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -88,10 +89,11 @@ async function child(kind: Kind, farPort: number, caFile: string): Promise<void>
   }
   process.stdout.write(`${JSON.stringify({ port })}\n`);
   process.stdin.on('data', (cmd: Buffer) => {
-    // "c": CPU time used so far (all threads, milliseconds); anything else: stop.
+    // "c": CPU time used so far by the main thread and by all threads (milliseconds); else: stop.
     if (cmd.toString() === 'c') {
-      const u = process.cpuUsage();
-      return void process.stdout.write(`${JSON.stringify({ cpuMs: (u.user + u.system) / 1000 })}\n`);
+      const ms = (u: NodeJS.CpuUsage): number => (u.user + u.system) / 1000;
+      const cpu = { mainMs: ms(process.threadCpuUsage()), allMs: ms(process.cpuUsage()) };
+      return void process.stdout.write(`${JSON.stringify(cpu)}\n`);
     }
     void stop().then(() => {
       process.stdout.write(`${JSON.stringify({ maxRss: process.resourceUsage().maxRSS * 1024 })}\n`);
@@ -312,10 +314,11 @@ async function startRelay(kind: Kind, farPort: number, caFile = ''): Promise<Rel
   return { port: port ?? 0, proc };
 }
 
-async function relayCpu(r: Relay): Promise<number> {
+async function relayCpu(r: Relay): Promise<{ main: number; all: number }> {
   const out = line(r.proc);
   r.proc.stdin.write('c');
-  return (await out).cpuMs ?? 0;
+  const got = await out;
+  return { main: got.mainMs ?? 0, all: got.allMs ?? 0 };
 }
 
 async function stopRelay(r: Relay): Promise<number> {
@@ -340,9 +343,14 @@ async function open(kind: Kind, port: number): Promise<{ socket: Socket; got: ()
 
 interface Rate {
   mibs: number;
-  /** Share of the wall time the relay process and this process (clients and far end) were busy. */
-  relayBusy: number;
-  selfBusy: number;
+  /**
+   * Shares of the wall time that the relay's main thread, all the relay's threads (its worker and
+   * the engine's collector threads too) and this process's main thread (clients and far end) were
+   * busy: a main thread near 1 is what holds the rate.
+   */
+  relayMain: number;
+  relayAll: number;
+  selfMain: number;
 }
 
 /** MiB/s of one transfer of TOTAL bytes split over `conns` connections, median of RUNS. */
@@ -351,14 +359,15 @@ async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: n
   const data = randomBytes(CHUNK);
   const times: number[] = [];
   let wall = 0;
-  let relayMs = 0;
+  let relayMain = 0;
+  let relayAll = 0;
   let selfMs = 0;
   for (let run = 0; run < RUNS; run++) {
     far.end.reset();
     const clients = await Promise.all(Array.from({ length: conns }, () => open(kind, relay.port)));
     await far.end.ready(conns);
     const relay0 = await relayCpu(relay);
-    const self0 = process.cpuUsage();
+    const self0 = process.threadCpuUsage();
     const t0 = performance.now();
     if (dir === 'up') {
       const done = far.end.received(per * conns);
@@ -381,14 +390,21 @@ async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: n
       await all;
     }
     times.push(performance.now() - t0);
-    const self = process.cpuUsage(self0);
+    const self = process.threadCpuUsage(self0);
     wall += performance.now() - t0;
     selfMs += (self.user + self.system) / 1000;
-    relayMs += (await relayCpu(relay)) - relay0;
+    const relay1 = await relayCpu(relay);
+    relayMain += relay1.main - relay0.main;
+    relayAll += relay1.all - relay0.all;
     for (const c of clients) c.socket.destroy();
   }
   const ms = times.sort((a, b) => a - b)[RUNS >> 1] ?? 0;
-  return { mibs: (per * conns) / 1048576 / (ms / 1000), relayBusy: relayMs / wall, selfBusy: selfMs / wall };
+  return {
+    mibs: (per * conns) / 1048576 / (ms / 1000),
+    relayMain: relayMain / wall,
+    relayAll: relayAll / wall,
+    selfMain: selfMs / wall,
+  };
 }
 
 /** A connection through a relay to an echo sink, timing round trips of 64-byte messages. */
@@ -491,10 +507,9 @@ async function main(): Promise<void> {
         const base = plainRate.mibs;
         const mbps = rate.mibs;
         report(`${kind} route, ${dir === 'up' ? 'upload' : 'download'}, ${conns} conn.`, mbps, base, 'MiB/s');
-        // Busy shares (all threads): a side near 1.0 per core it can use is what holds the rate.
         const busy = (r: Rate): string =>
-          `relay ${r.relayBusy.toFixed(2)}, clients and far end ${r.selfBusy.toFixed(2)}`;
-        console.log(`  busy share of the wall time: ${busy(rate)} (plain: ${busy(plainRate)})`);
+          `relay main thread ${r.relayMain.toFixed(2)} (all threads ${r.relayAll.toFixed(2)}), clients and far end ${r.selfMain.toFixed(2)}`;
+        console.log(`  busy share of the wall time: ${busy(rate)}; plain: ${busy(plainRate)}`);
         // On one thread each byte costs what it costs the plain relay plus two AES passes.
         const serial = 1 / (1 / base + 2 / aes);
         console.log(

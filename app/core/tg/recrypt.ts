@@ -1,11 +1,12 @@
 // Re-encryption of one relayed direction: every byte is decrypted with one AES-256-CTR stream and
-// encrypted with another. Two passes per byte are the relay's main cost, so large chunks go to one
-// worker thread while the event loop goes on reading and writing sockets; small chunks of an idle
-// direction are done at once, so an interactive exchange pays no thread hop. Counter mode can
-// start anywhere in its stream, so either side takes a direction up where the other left it, and
-// results come back in order.
+// encrypted with another. Two passes per byte are the relay's main cost, so on a machine with cores
+// to spare large chunks go to one worker thread while the event loop goes on reading and writing
+// sockets; small chunks of an idle direction are done at once, so an interactive exchange pays no
+// thread hop. Counter mode can start anywhere in its stream, so either side takes a direction up
+// where the other left it, and results come back in order.
 
 import { createCipheriv, type Cipheriv } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** A key and initial counter block, and how far into its stream the direction's first byte sits. */
@@ -28,6 +29,11 @@ const DESC = 6;
 const KEY_BYTES = 96;
 /** Bytes of one direction under way on the worker beyond which its reader is asked to wait. */
 export const LANE_HIGH_WATER = 512 * 1024;
+/**
+ * Cores this process may use below which the worker stays off: on two cores a third busy thread
+ * (beside the event loop and the far side of the sockets) slows a single connection down.
+ */
+export const OFFLOAD_CORES = 4;
 /** Cipher pairs the worker keeps for the directions it has seen. */
 const WORKER_STREAMS = 4096;
 
@@ -257,11 +263,14 @@ const noop = (): void => {};
 
 let shared: Offload | null | undefined;
 
-/** The process's worker, started on first use; none where worker threads cannot start. */
+/**
+ * The process's worker, started on first use; none on a machine with few cores or where worker
+ * threads cannot start.
+ */
 function offload(): Offload | null {
   if (shared === undefined) {
     try {
-      shared = new Offload();
+      shared = availableParallelism() >= OFFLOAD_CORES ? new Offload() : null;
     } catch {
       shared = null;
     }
