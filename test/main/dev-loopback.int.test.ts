@@ -6,11 +6,12 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { dialledHosts, readEndpoints } from '../../app/core/endpoints.js';
+import { servicePorts } from '../../tools/servers/proc.js';
 import { startSimulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { outsideLoopback, readAudit } from '../helpers/net-audit.js';
@@ -57,6 +58,9 @@ test(
       rmSync(dir, { recursive: true, force: true });
     });
     const sub = sim.addSubscription();
+    // Ports of this test's own: other tests' services run at once.
+    mkdirSync(join(dir, 'data'));
+    writeFileSync(join(dir, 'data', 'settings.json'), JSON.stringify({ ports: await servicePorts() }));
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', '--import', './test/helpers/net-audit.ts', 'app/main/dev.ts', `orvex://import?url=${sub}`],

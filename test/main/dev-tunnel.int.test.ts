@@ -10,11 +10,12 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { PublicState } from '../../app/core/service.js';
+import { servicePorts } from '../../tools/servers/proc.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { outsideLoopback, readAudit } from '../helpers/net-audit.js';
@@ -138,6 +139,9 @@ if (!process.env[LINKED]) {
   test(TITLE, { timeout: 300_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvex-dev-tunnel-'));
     const data = join(dir, 'data');
+    // The first run's own proxy mode, on ports of this test's: other tests' services run at once.
+    mkdirSync(data);
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ mode: 'proxy', ports: await servicePorts() }));
     const audit = join(dir, 'connections.jsonl');
     const legs = [
       { transport: 'raw' as const, security: 'reality' as const, name: 'Нидерланды' },

@@ -18,6 +18,7 @@ import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import type { AccountState } from '../../app/main/bridge.js';
 import { Shell } from '../../app/main/main.js';
 import { WebHost } from '../../app/main/webhost/host.js';
+import { servicePorts } from '../../tools/servers/proc.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
@@ -63,6 +64,7 @@ describe('the shell end to end with the real service and cores', { skip: xray.sk
     win.registry.set(INTERNET_SETTINGS, 'ProxyOverride', 'REG_SZ', userProxy.ProxyOverride);
 
     dir = mkdtempSync(join(tmpdir(), 'orvex-e2e-'));
+    const ports = await servicePorts();
     const core = join(dir, 'core');
     xrayAssetDir(core);
     writeFileSync(
@@ -81,7 +83,7 @@ describe('the shell end to end with the real service and cores', { skip: xray.sk
       coreDir: core,
       makeStore: (d) => {
         const store = new Store(d);
-        store.set({ mode: 'proxy', tg: { enabled: false }, launchAnimation: false, routingMode: 'smart' });
+        store.set({ mode: 'proxy', tg: { enabled: false }, launchAnimation: false, routingMode: 'smart', ports });
         return store;
       },
       makeHosts: (store) =>

@@ -15,6 +15,7 @@ import type { PublicState } from '../../app/core/service.js';
 import { COMMAND_NAMES, makePageApi } from '../../app/main/bridge.js';
 import { CHANNEL_COMMAND, CHANNEL_NOTE } from '../../app/main/electron/channels.js';
 import { bundleMain, STAGED_PRELOAD, stage } from '../../tools/dist-win.js';
+import { servicePorts } from '../../tools/servers/proc.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { coreProcesses, installStandin, runOnStandin, type StandinRun } from '../helpers/electron/client.js';
@@ -35,7 +36,14 @@ async function until<T>(get: () => T | Promise<T>, ms: number, what: string): Pr
   }
 }
 
-const settings = JSON.stringify({ mode: 'proxy', tg: { enabled: false }, launchAnimation: true, routingMode: 'smart' });
+const settings = async (): Promise<string> =>
+  JSON.stringify({
+    mode: 'proxy',
+    tg: { enabled: false },
+    launchAnimation: true,
+    routingMode: 'smart',
+    ports: await servicePorts(),
+  });
 
 /** The quit sequence as the stand-in saw it: no core left when it began, then Electron's order. */
 function assertOrderlyQuit(log: string[]): void {
@@ -92,7 +100,7 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
   test('the installed entry: toolkit calls in Electron’s order, locked-down windows, tray, quit', async () => {
     const own = join(dir, 'installed-user-data');
     mkdirSync(own);
-    writeFileSync(join(own, 'settings.json'), settings);
+    writeFileSync(join(own, 'settings.json'), await settings());
     run = runOnStandin(app, { userData: own, cores: own, packaged: true }, { ...process.env });
     const main = await mainWindow();
     const s = await state();
@@ -183,12 +191,12 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
   describe('the development entry on Electron, against the simulator', () => {
     let data: string;
 
-    before(() => {
+    before(async () => {
       // A failed check above leaves the installed entry running: it would hold the instance lock.
       if (run && run.child.exitCode === null) run.child.kill('SIGKILL');
       data = join(dir, 'data');
       mkdirSync(data);
-      writeFileSync(join(data, 'settings.json'), settings);
+      writeFileSync(join(data, 'settings.json'), await settings());
     });
 
     const launch = (): StandinRun =>

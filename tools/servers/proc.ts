@@ -249,6 +249,16 @@ export function freePorts(count: number): Promise<number> {
   return serial(() => takeBlock(count, false));
 }
 
+/**
+ * Port preferences for a service under test: the service scans 50 ports up from each (and Xray's
+ * own TUN mode its API port after the metrics one), all inside one block of this caller's, so
+ * services of tests running at once never meet on the defaults.
+ */
+export async function servicePorts(): Promise<{ socks: number; http: number; metrics: number }> {
+  const base = await freePorts(240);
+  return { socks: base, http: base + 60, metrics: base + 120 };
+}
+
 function anyFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
