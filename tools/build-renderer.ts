@@ -1,14 +1,15 @@
 // Bundles the pages' scripts for the browser: each entry becomes one self-contained script in
 // app/renderer/dist/ that publishes its globals (window.VXBlackHole, window.VXBtn, ...).
 // A new page or script is one more line in RENDERER_ENTRIES. The typefaces the pages name and
-// their icons are copied beside them from their packages (dist/fonts.css, dist/fonts/,
-// dist/icons/), served as the program's own files.
+// their icons and flags are copied beside them from their packages (dist/fonts.css, dist/fonts/,
+// dist/icons/, dist/flags/), served as the program's own files.
 //   npm run build:renderer [-- --minify] [-- <outdir>]
 
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FLAGS } from '../app/renderer/view.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,6 +117,21 @@ export function writeIcons(outdir: string, icons = ICONS): string[] {
   return files;
 }
 
+/** Copies the country flags (flag-icons, MIT) to <outdir>/flags/<code>.svg, with the set's licence. */
+export function writeFlags(outdir: string, codes: readonly string[] = Object.values(FLAGS)): string[] {
+  const dir = join(outdir, 'flags');
+  mkdirSync(dir, { recursive: true });
+  const root = join(ROOT, 'node_modules', 'flag-icons');
+  const files = [join(dir, 'flag-icons-LICENSE.txt')];
+  copyFileSync(join(root, 'LICENSE'), files[0]);
+  for (const code of codes) {
+    const file = join(dir, `${code}.svg`);
+    copyFileSync(join(root, 'flags', '4x3', `${code}.svg`), file);
+    files.push(file);
+  }
+  return files;
+}
+
 /** The desktop toolkit's preload: the bridge installed into every window before its page runs. */
 export const PRELOAD_SOURCE = 'app/main/electron/preload.ts';
 export const PRELOAD_OUT = join(ROOT, 'app/main/electron/dist/preload.cjs');
@@ -163,6 +179,7 @@ export async function buildRenderer(options: BuildOptions = {}): Promise<string[
   });
   writeFonts(outdir);
   writeIcons(outdir);
+  writeFlags(outdir);
   return entries.map((e) => join(outdir, `${e.name}.js`));
 }
 

@@ -151,16 +151,23 @@ export function graphTimes(sess: number, spanHint: number): { span: number; time
 
 // --- servers, pings, flags -------------------------------------------------------------------
 
-const FLAGS: Record<string, string> = {
+/** A flag for every country that server names are made of; their pictures are shipped with the pages. */
+export const FLAGS: Readonly<Record<string, string>> = {
   Германия: 'de',
   Нидерланды: 'nl',
   Финляндия: 'fi',
   Швеция: 'se',
+  США: 'us',
+  Турция: 'tr',
+  Казахстан: 'kz',
+  Польша: 'pl',
   Франция: 'fr',
+  Великобритания: 'gb',
 };
 
+/** The flag code of a server name ("Нидерланды 2" is still the Netherlands); "xx" for no known country. */
 export function flagCode(name: string): string {
-  return FLAGS[name] ?? 'de';
+  return FLAGS[name.trim().replace(/\s+\d+$/, '')] ?? 'xx';
 }
 
 export type PingClass = 'good' | 'mid' | 'bad' | '';

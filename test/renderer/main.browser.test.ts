@@ -126,10 +126,23 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       ['170 мс', 'bad'],
       ['—', ''],
     ]);
-    const flags = await page
-      .locator('.srv .flag')
-      .evaluateAll((els: { className: string }[]) => els.map((e) => e.className));
-    assert.deepEqual(flags, ['flag flag-de', 'flag flag-nl', 'flag flag-fi', 'flag flag-de']);
+    const flags = await page.locator('.srv .flag').evaluateAll((els: { className: string }[]) => {
+      const win = globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } };
+      return els.map((e) => [e.className, win.getComputedStyle(e).backgroundImage]);
+    });
+    assert.deepEqual(
+      flags.map((f) => f[0]),
+      ['flag flag-de', 'flag flag-nl', 'flag flag-fi', 'flag flag-kz'],
+    );
+    // Each flag is a picture served beside the page.
+    const origin = new URL(page.url()).origin;
+    for (const [name, image] of flags) {
+      const code = (name ?? '').replace('flag flag-', '');
+      assert.equal(image, `url("${origin}/dist/flags/${code}.svg")`, name);
+      const r = await page.request.get(`${origin}/dist/flags/${code}.svg`);
+      assert.equal(r.status(), 200, code);
+      assert.match(await r.text(), /^<svg[^>]*viewBox="0 0 640 480"/, code);
+    }
 
     // Picking a row stores its key; the next state marks it alone.
     await page.locator('.srv').nth(1).click();

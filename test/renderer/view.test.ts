@@ -127,14 +127,14 @@ test('graph span: grows over 6 s at first, at most the last 40 s, at most 200 st
 });
 
 test('flags, ping classes and backup tags', () => {
-  assert.deepEqual(['Германия', 'Нидерланды', 'Финляндия', 'Швеция', 'Франция', 'Казахстан'].map(flagCode), [
-    'de',
-    'nl',
-    'fi',
-    'se',
-    'fr',
-    'de',
-  ]);
+  assert.deepEqual(
+    ['Германия', 'Нидерланды 2', 'Финляндия', 'Швеция', 'Франция', 'Казахстан', 'США 12', 'Великобритания'].map(
+      flagCode,
+    ),
+    ['de', 'nl', 'fi', 'se', 'fr', 'kz', 'us', 'gb'],
+  );
+  // A name of no known country gets no country's flag, nor does one that merely starts like one.
+  assert.deepEqual(['QX', '127.0.0.1', '', 'Германияx', 'Мой сервер 2'].map(flagCode), ['xx', 'xx', 'xx', 'xx', 'xx']);
   assert.deepEqual([79, 80, 159, 160, null, undefined].map(pingClass), ['good', 'mid', 'mid', 'bad', '', '']);
   assert.deepEqual(distinctLabels(['TLS :2083', 'gRPC :9443', 'TLS :2083']), ['TLS :2083', 'gRPC :9443']);
 });
