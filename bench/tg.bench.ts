@@ -496,7 +496,9 @@ async function main(): Promise<void> {
     ws: () => farWs(leaf),
   };
   const rss: string[] = [];
-  for (const kind of ROUTES) {
+  // TG_BENCH_ROUTES=ws (or a comma-separated list) measures only those routes.
+  const only = process.env.TG_BENCH_ROUTES?.split(',');
+  for (const kind of ROUTES.filter((k) => !only || only.includes(k))) {
     const far = await fars[kind]();
     const relay = await startRelay(kind, far.port, caFile);
     for (const conns of [1, 100]) {

@@ -3,7 +3,10 @@
 // opens an upstream connection for a DC index and hands it back as a pipe carrying an obfuscated2
 // stream, with the secret the init on it must use. The proxy decides which route to try.
 
+import { randomFillSync } from 'node:crypto';
 import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import bufferUtil from 'bufferutil';
 import type { LookupFunction } from 'node:net';
 import WebSocket from 'ws';
 import { realClock, type Clock } from '../clock.js';
@@ -64,8 +67,9 @@ export interface Pipe {
   /** Secret for the init on this pipe; none when it reaches a DC directly. */
   secret: Buffer | null;
   /**
-   * Sends bytes upstream; false when the writer should wait for `onDrain`. `done`, when given, runs
-   * once the bytes have gone out or been dropped, so that their memory may be used again.
+   * Sends bytes upstream; false when the writer should wait for `onDrain`. The bytes are the pipe's
+   * from then on (a WebSocket masks them in place). `done`, when given, runs once they have gone out
+   * or been dropped, so that their memory may be used again.
    */
   write(bytes: Uint8Array, done?: () => void): boolean;
   /** Upstream bytes, chunk by chunk, in order. */
@@ -263,11 +267,52 @@ function toBuffer(data: WebSocket.RawData): Buffer {
   return Buffer.from(data);
 }
 
-function wsPipe(ws: WebSocket): Pipe {
+/** Random bytes for client frame masks, taken four at a time and made afresh when used up. */
+const MASK_POOL = 8192;
+let maskPool = Buffer.alloc(0);
+let maskAt = 0;
+
+/** Payloads up to this size go out in one buffer with their frame head; longer ones after it. */
+const JOIN_MAX = 4096;
+
+/**
+ * The head of one unfragmented binary frame from a client: its length and a fresh random mask, which
+ * is also returned so that the payload can be masked with it.
+ */
+export function clientFrameHead(length: number): { head: Buffer; mask: Buffer } {
+  if (maskAt + 4 > maskPool.length) {
+    maskPool = randomFillSync(Buffer.allocUnsafe(MASK_POOL));
+    maskAt = 0;
+  }
+  const ext = length < 126 ? 0 : length < 65536 ? 2 : 8;
+  const head = Buffer.allocUnsafe(6 + ext);
+  head[0] = 0x82;
+  if (ext === 0) head[1] = 0x80 | length;
+  else if (ext === 2) {
+    head[1] = 0x80 | 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 0x80 | 127;
+    head.writeUInt32BE(Math.floor(length / 0x100000000), 2);
+    head.writeUInt32BE(length >>> 0, 6);
+  }
+  maskPool.copy(head, 2 + ext, maskAt, maskAt + 4);
+  maskAt += 4;
+  return { head, mask: head.subarray(2 + ext) };
+}
+
+/**
+ * A WebSocket as a pipe. The library does the opening, reading, control frames and closing; the
+ * relay's binary frames are written here, straight onto the TLS socket, with each payload masked in
+ * place: the library would copy every payload into a new buffer to mask it, and on the upload that
+ * copy and its garbage were a large part of the relay's time. Each frame goes onto the socket
+ * within one call, so the library's own frames never fall inside one.
+ */
+function wsPipe(ws: WebSocket, socket: TLSSocket): Pipe {
   let full = false;
   let drain: (() => void) | undefined;
   const sent = (): void => {
-    if (full && ws.bufferedAmount < WS_HIGH_WATER) {
+    if (full && socket.writableLength < WS_HIGH_WATER) {
       full = false;
       drain?.();
     }
@@ -275,15 +320,25 @@ function wsPipe(ws: WebSocket): Pipe {
   return {
     secret: null,
     write(bytes, done) {
-      if (ws.readyState !== WebSocket.OPEN) {
+      if (ws.readyState !== WebSocket.OPEN || socket.destroyed) {
         done?.();
         return false;
       }
-      ws.send(bytes, { binary: true }, () => {
+      const payload = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const { head, mask } = clientFrameHead(payload.length);
+      if (payload.length) bufferUtil.mask(payload, mask, payload, 0, payload.length);
+      const after = (): void => {
         done?.();
         sent();
-      });
-      if (ws.bufferedAmount >= WS_HIGH_WATER) full = true;
+      };
+      // Two buffers handed over at once would be joined into a new one by the TLS layer; a long
+      // payload goes in a write of its own instead, a short one is joined here.
+      if (payload.length <= JOIN_MAX) socket.write(Buffer.concat([head, payload]), after);
+      else {
+        socket.write(head);
+        socket.write(payload, after);
+      }
+      if (socket.writableLength >= WS_HIGH_WATER) full = true;
       return !full;
     },
     onData: (cb) => void ws.on('message', (data) => cb(toBuffer(data))),
@@ -340,7 +395,14 @@ function wsConnect(
       family: 4,
       ...(opts.ca ? { ca: opts.ca } : {}),
     };
-    const ws = new WebSocket(url, 'binary', options);
+    // The TLS socket is made here, so that the relay's frames can be written onto it.
+    let socket: TLSSocket | undefined;
+    const createConnection = (o: ConnectionOptions & { path?: string }): TLSSocket => {
+      // `path` is the request's; to the TLS connect it would name a local socket.
+      socket = tlsConnect({ ...o, path: undefined });
+      return socket;
+    };
+    const ws = new WebSocket(url, 'binary', { ...options, createConnection } as WebSocket.ClientOptions);
     let done = false;
     const finish = (err?: Error): void => {
       if (done) return;
@@ -349,7 +411,10 @@ function wsConnect(
       if (err) {
         ws.terminate();
         reject(err);
-      } else resolve(wsPipe(ws));
+      } else if (!socket) {
+        ws.terminate();
+        reject(new Error(ROUTE_ERRORS.aborted));
+      } else resolve(wsPipe(ws, socket));
     };
     const onAbort = (): void => finish(abortError());
     // Errors after the opening reach the pipe's close callback; none may go unhandled.

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { parseTgProxy } from '../../../app/core/links.js';
 import { DC_IPS, DC_MEDIA_IPS } from '../../../app/core/tg/endpoints.js';
 import { probe } from '../../../app/core/tg/proxy.js';
-import { routes, socks5Connect, tcpConnect, type RouteContext } from '../../../app/core/tg/routes.js';
+import { clientFrameHead, routes, socks5Connect, tcpConnect, type RouteContext } from '../../../app/core/tg/routes.js';
 import { testCA } from '../../helpers/ca.js';
 import { DcSession, startFakeTlsProxy, startWssDc, type FakeTlsProxy, type WssDc } from '../../helpers/tg.js';
 import { VirtualClock } from '../../helpers/virtual-time.js';
@@ -38,6 +38,27 @@ describe('ws route', () => {
       front.sessions.map((s) => s.dcIdx),
       [2, -4],
     );
+  });
+
+  test('frame heads: binary, final, masked, with the shortest length form; every mask fresh', () => {
+    const cases: [number, string][] = [
+      [0, '8280'],
+      [125, '82fd'],
+      [126, '82fe007e'],
+      [65535, '82feffff'],
+      [65536, '82ff0000000000010000'],
+      [2 ** 32 + 5, '82ff0000000100000005'],
+    ];
+    const masks = new Set<string>();
+    for (const [length, start] of cases) {
+      const { head, mask } = clientFrameHead(length);
+      assert.equal(head.subarray(0, -4).toString('hex'), start, String(length));
+      assert.ok(mask.equals(head.subarray(-4)));
+      masks.add(mask.toString('hex'));
+    }
+    // Past the pool's end too: 3000 heads, and no mask repeats more than chance allows.
+    for (let i = 0; i < 3000; i++) masks.add(clientFrameHead(1).mask.toString('hex'));
+    assert.ok(masks.size > 2990, `${masks.size} distinct masks of 3006`);
   });
 
   test('serves DCs 2 and 4 only, either sign', () => {
