@@ -7,7 +7,7 @@ import { createServer as createTcp, type AddressInfo, type Server as TcpServer }
 import { after, before, test } from 'node:test';
 import { ACCOUNT_TEXTS, Account, ApiError, makeRequest, type AccountStore } from '../../app/core/account.js';
 import { testCA } from '../helpers/ca.js';
-import { waitFor } from '../helpers/leaks.js';
+import { waitFor } from '../helpers/wait.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;

@@ -3,7 +3,8 @@ import { createServer, Socket } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pingBest, tcpPing } from '../../app/core/ping.js';
-import { trackingClock, trackingConnect, waitFor } from '../helpers/leaks.js';
+import { trackingClock, trackingConnect } from '../helpers/leaks.js';
+import { waitFor } from '../helpers/wait.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
 import { freePort } from '../../tools/servers/proc.js';
 

@@ -15,7 +15,8 @@ import {
 } from '../../app/core/probe.js';
 import type { ProbeHosts, ProbeOptions } from '../../app/core/probe.js';
 import { testCA } from '../helpers/ca.js';
-import { trackingClock, trackingConnect, waitFor } from '../helpers/leaks.js';
+import { trackingClock, trackingConnect } from '../helpers/leaks.js';
+import { waitFor } from '../helpers/wait.js';
 import type { TrackingClock, TrackingConnect } from '../helpers/leaks.js';
 import { answer204, startOrigin } from '../helpers/origin.js';
 import type { Origin, OriginRequest } from '../helpers/origin.js';

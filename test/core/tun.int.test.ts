@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, before, beforeEach, describe, test } from 'node:test';
 import { TUN_ENDED, TUN_NOT_STARTED, TUN_REFUSED, TunManager } from '../../app/core/tun.js';
 import type { TunOptions } from '../../app/core/tun.js';
-import { Children, canNetns, isAlive, netns, realCore, waitFor } from '../helpers/children.js';
+import { Children, canNetns, isAlive, netns, realCore } from '../helpers/children.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { waitFor } from '../helpers/wait.js';
 
 const SING_BOX = realCore('sing-box');
 const noCore = !SING_BOX && 'the sing-box core is not built (npm run cores)';

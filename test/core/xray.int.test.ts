@@ -19,8 +19,9 @@ import {
   portFree,
 } from '../../app/core/xray.js';
 import type { Stats, XrayOptions } from '../../app/core/xray.js';
-import { Children, freePort, freePorts, isAlive, realCore, waitFor } from '../helpers/children.js';
+import { Children, freePort, freePorts, isAlive, realCore } from '../helpers/children.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
+import { waitFor } from '../helpers/wait.js';
 
 const XRAY = realCore('xray');
 const noCore = !XRAY && 'the Xray core is not built (npm run cores)';

@@ -1,5 +1,5 @@
-// Instruments for "nothing is left open": a clock that counts its live timers, a connector that
-// remembers every socket it opened, and a bounded wait on a condition in real time.
+// Instruments for "nothing is left open": a clock that counts its live timers and a connector that
+// remembers every socket it opened.
 
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -60,13 +60,4 @@ export function trackingConnect(): TrackingConnect {
     sockets,
     allDestroyed: () => sockets.every((s) => s.destroyed),
   };
-}
-
-/** Polls `cond` until it holds; fails after `limitMs`. */
-export async function waitFor(cond: () => boolean, limitMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }

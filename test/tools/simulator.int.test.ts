@@ -12,7 +12,7 @@ import { startSimulator, type Simulator } from '../../tools/simulator/simulator.
 import type { ServiceDescription } from '../../tools/simulator/simulator.js';
 import { startXrayClient } from '../../tools/servers/xray-client.js';
 import { builtCore } from '../helpers/cores.js';
-import { waitFor } from '../helpers/leaks.js';
+import { waitFor } from '../helpers/wait.js';
 
 const xray = builtCore('xray');
 let sim: Simulator;
