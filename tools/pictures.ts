@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { MARGIN, WIN_H, WIN_W } from '../app/main/context.js';
 import { Store } from '../app/core/store.js';
 import { launchChromium } from '../test/helpers/browser.js';
+import { waitFor } from '../test/helpers/wait.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DOCS = join(ROOT, 'docs');
@@ -50,16 +51,6 @@ function inOwnNetns(): number | null {
     return r.status ?? 1;
   }
   return null;
-}
-
-async function until<T>(get: () => T | Promise<T>, ms: number, what: string): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The addresses `npm start` prints: the subscription to paste and the main window's page. */
@@ -141,7 +132,7 @@ async function devRun(): Promise<void> {
   const browser = await launchChromium({ viewport: WINDOW });
   try {
     // The first run may build the cores and the pages first.
-    const { subscription, main } = await until(
+    const { subscription, main } = await waitFor(
       () => {
         const a = printedAddresses(printed);
         if (child.exitCode !== null) throw new Error(`npm start ended (${child.exitCode})`);
@@ -149,6 +140,7 @@ async function devRun(): Promise<void> {
       },
       600_000,
       'the printed addresses',
+      { every: 100 },
     );
     const page = await browser.page();
     await page.goto(main ?? '');
@@ -164,7 +156,7 @@ async function devRun(): Promise<void> {
     await page.locator('[role="radio"][data-value="smart"]').click();
     await nav('home');
     await page.locator('#connect').click();
-    await until(
+    await waitFor(
       async () => {
         const title = await page.locator('#st-title').textContent();
         if (title === 'Ошибка')
@@ -173,6 +165,7 @@ async function devRun(): Promise<void> {
       },
       120_000,
       'Подключено',
+      { every: 100 },
     );
 
     const service = JSON.parse(readFileSync(join(data, 'sim', 'service.json'), 'utf8')) as {

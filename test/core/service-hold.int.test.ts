@@ -17,6 +17,7 @@ import { builtCore } from '../helpers/cores.js';
 import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
 import { FakeSysProxy, FakeTun, tempStore } from '../helpers/service-fakes.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { waitFor, type WaitOptions } from '../helpers/wait.js';
 
 const xray = builtCore('xray');
 
@@ -61,14 +62,6 @@ function curlIn(ns: string, args: string[]): Promise<string | null> {
       resolve(err ? null : stdout),
     );
   });
-}
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 test(
@@ -141,6 +134,8 @@ test(
     t.after(() => clearInterval(routing));
     const adapterRouted = (): boolean =>
       spawnSync('ip', ['-n', ns, 'route', 'show', `${OUTSIDE}/32`], { encoding: 'utf8' }).stdout.includes('Orvex');
+    /** A check of the route runs `ip`: not in a tight loop. */
+    const ipChecks: WaitOptions = { every: 50 };
 
     const tmp = tempDir('orvex-hold-');
     t.after(tmp.remove);
@@ -197,7 +192,7 @@ test(
       'connected',
       service.publicState().error + '\n' + (service.xray as unknown as XrayManager).log.join('\n'),
     );
-    await until(adapterRouted, 'the adapter and its route');
+    await waitFor(adapterRouted, 30_000, 'the adapter and its route', ipChecks);
     assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'tunnel', 'captured into the tunnel');
     // The hold and the recovery switch the running core through its API: a restart would take
     // the adapter away for a moment and let traffic out directly.
@@ -209,9 +204,9 @@ test(
     await server.halt();
     for (let i = 0; i < 3 && service.activeLeg !== 1; i++) {
       await clock.advance(5000);
-      await until(() => !service.healthBusy && !service.switching, 'the health check');
+      await waitFor(() => !service.healthBusy && !service.switching, 30_000, 'the health check');
     }
-    await until(() => service.publicState().status === 'connected' && service.activeLeg === 1, 'the reserve');
+    await waitFor(() => service.publicState().status === 'connected' && service.activeLeg === 1, 30_000, 'the reserve');
     assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'tunnel', 'through the reserve');
     assert.equal(core(), pid, 'the failover did not restart the core');
 
@@ -219,10 +214,15 @@ test(
     await tunnelSite.stop();
     for (let i = 0; i < 3 && !service.publicState().hold; i++) {
       await clock.advance(5000);
-      await until(() => !service.healthBusy, 'the health check');
+      await waitFor(() => !service.healthBusy, 30_000, 'the health check');
     }
-    await until(() => service.publicState().hold, 'the hold');
-    await until(() => service.xray.running() && adapterRouted(), 'the capture kept during the hold', 15_000);
+    await waitFor(() => service.publicState().hold, 30_000, 'the hold');
+    await waitFor(
+      () => service.xray.running() && adapterRouted(),
+      15_000,
+      'the capture kept during the hold',
+      ipChecks,
+    );
     for (let i = 0; i < 3; i++) {
       assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), null, 'blocked while held');
     }
@@ -232,8 +232,8 @@ test(
     // The far end is back: the next retry connects, and traffic goes through the tunnel again.
     await startTunnelSite();
     await clock.advance(5000);
-    await until(() => service.publicState().status === 'connected', 'recovery from the hold', 40_000);
-    await until(adapterRouted, 'the adapter after recovery');
+    await waitFor(() => service.publicState().status === 'connected', 40_000, 'recovery from the hold');
+    await waitFor(adapterRouted, 30_000, 'the adapter after recovery', ipChecks);
     assert.equal(await curlIn(ns, [`http://${OUTSIDE}:${SITE_PORT}/`]), 'tunnel');
     assert.equal(leaks(), before);
     assert.equal(core(), pid, 'the recovery did not restart the core');

@@ -18,6 +18,7 @@ import { xrayAssetDir } from '../helpers/geodata.js';
 import { pair } from '../helpers/lists.js';
 import { FakeSysProxy, FakeTun, FakeXray, ScriptedProbe, fakeDeps, tempStore } from '../helpers/service-fakes.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { waitFor } from '../helpers/wait.js';
 
 const UUID = '11111111-2222-3333-4444-555555555555';
 const leg = (port: number, host = '127.0.0.1'): string =>
@@ -34,11 +35,6 @@ after(async () => {
   await sim.stop();
   roots.forEach((d) => rmSync(d, { recursive: true, force: true }));
 });
-
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), what);
-}
 
 async function setup(settings: SettingsPatch, compiler = '') {
   const tmp = mkdtempSync(join(tmpdir(), 'orvex-svc-lists-'));
@@ -127,7 +123,11 @@ test('real hosts and lists: smart routing with its notice until lists arrive, th
   const starts = t.xray.starts.length;
   const st = await t.rules.check({ force: true });
   assert.deepEqual([st.available, st.source, st.version], [true, 'mirror', 202612010600]);
-  await waitFor(() => t.routings.at(-1) === 'blocked' && t.service.publicState().status === 'connected', 'reconnected');
+  await waitFor(
+    () => t.routings.at(-1) === 'blocked' && t.service.publicState().status === 'connected',
+    5000,
+    'reconnected',
+  );
   assert.ok(t.xray.starts.length > starts, 'the core was restarted');
   assert.equal(t.xray.assetDir, t.rules.dir, 'the core reads the lists folder');
   assert.equal(t.hosts.state().good, '127.0.0.1', 'the mirror host is the good host');
@@ -144,7 +144,11 @@ test('real hosts and lists: smart routing with its notice until lists arrive, th
   const second = pair({ tag: 'two' });
   sim.publishRules(202612020600, second.geosite, second.geoip);
   await t.rules.check({ force: true });
-  await waitFor(() => t.routings.length > configs && t.service.publicState().status === 'connected', 'reconnected');
+  await waitFor(
+    () => t.routings.length > configs && t.service.publicState().status === 'connected',
+    5000,
+    'reconnected',
+  );
 
   // in smart routing a newer pair changes nothing on the running connection
   t.store.set({ routingMode: 'smart' });

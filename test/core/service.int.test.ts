@@ -20,6 +20,7 @@ import { Gate, withPort } from '../helpers/gate.js';
 import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
 import { FakeTg, tempStore } from '../helpers/service-fakes.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
+import { waitFor } from '../helpers/wait.js';
 import { FakeWindows } from '../helpers/winfake.js';
 
 const xray = builtCore('xray');
@@ -58,15 +59,6 @@ after(async () => {
   await Promise.all(gates.map((g) => g.close()));
   await sim?.stop();
 });
-
-/** Waits in real time while the service's own work (core starts, probes) runs. */
-async function until(cond: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Runs before each tunnel probe of a leg, as the service calls it (health checks use the real ping). */
 type BeforeProbe = (service: Service) => Promise<void>;
@@ -132,7 +124,7 @@ function gateOf(port: number | undefined): Gate | undefined {
 /** Fires the health timer and waits for the check it starts to finish. */
 async function healthTick(t: Awaited<ReturnType<typeof rig>>): Promise<void> {
   await t.clock.advance(5000);
-  await until(() => !t.service.healthBusy, 'the health check', 15_000);
+  await waitFor(() => !t.service.healthBusy, 15_000, 'the health check');
 }
 
 test(
@@ -162,8 +154,12 @@ test(
       // The core is killed: failover to the next leg.
       const proc = (t.service.xray as unknown as { proc: { kill(sig: string): void } | null }).proc;
       proc?.kill('SIGKILL');
-      await until(() => t.notices.includes(failoverNotice(TEXTS.coreDied)), 'the failover notice');
-      await until(() => t.service.publicState().status === 'connected' && t.service.activeLeg !== 0, 'the reserve leg');
+      await waitFor(() => t.notices.includes(failoverNotice(TEXTS.coreDied)), 30_000, 'the failover notice');
+      await waitFor(
+        () => t.service.publicState().status === 'connected' && t.service.activeLeg !== 0,
+        30_000,
+        'the reserve leg',
+      );
       st = t.service.publicState();
       assert.ok(st.route.endsWith(TEXTS.reserveSuffix));
       assert.equal(st.sessionStart, session);
@@ -171,15 +167,16 @@ test(
       // Failback after 2 minutes, the main leg being well.
       await t.clock.advance(2 * 60_000 - 5000);
       await healthTick(t);
-      await until(() => t.service.activeLeg === 0, 'the failback');
+      await waitFor(() => t.service.activeLeg === 0, 30_000, 'the failback');
       assert.ok(t.notices.includes(TEXTS.backOnMain));
       assert.ok(!t.service.publicState().route.endsWith(TEXTS.reserveSuffix));
 
       // The main leg's server goes away: three failed checks, failover.
       await gateOf(t.service.legs[0]?.node.port)?.close();
       for (let i = 0; i < 3 && t.service.activeLeg === 0; i++) await healthTick(t);
-      await until(
+      await waitFor(
         () => t.service.publicState().status === 'connected' && t.service.activeLeg > 0,
+        30_000,
         'failover off the dead main leg',
       );
       assert.ok(t.notices.includes(failoverNotice(TEXTS.serverSilent)));
@@ -188,7 +185,7 @@ test(
       await Promise.all(gates.map((g) => g.close()));
       for (let i = 0; i < 3 && !t.service.publicState().hold; i++) await healthTick(t);
       // Every leg's probe has to time out first, each after a core restart: slow on a busy machine.
-      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold', 120_000);
+      await waitFor(() => t.notices.includes(TEXTS.holdNotice), 120_000, 'the hold');
       st = t.service.publicState();
       assert.equal(st.status, 'reconnecting');
       assert.equal(st.hold, true);
@@ -202,7 +199,7 @@ test(
       // The servers come back: the next retry connects and keeps the session.
       for (const g of gates) await g.open();
       await t.clock.advance(5000);
-      await until(() => t.service.publicState().status === 'connected', 'recovery from the hold', 40_000);
+      await waitFor(() => t.service.publicState().status === 'connected', 40_000, 'recovery from the hold');
       st = t.service.publicState();
       assert.equal(st.hold, false);
       assert.equal(st.sessionStart, session);
@@ -235,7 +232,7 @@ test(
       // The core that was just started for this leg dies before the probe goes through it.
       const proc = coreProcess(service);
       proc?.kill('SIGKILL');
-      await until(() => coreProcess(service) !== proc, 'the core seen gone', 30_000);
+      await waitFor(() => coreProcess(service) !== proc, 30_000, 'the core seen gone');
     });
     try {
       await t.service.importText(subUrl);
@@ -248,10 +245,10 @@ test(
       killOnProbe = true;
       for (let i = 0; i < 3 && t.service.publicState().status === 'connected'; i++) await healthTick(t);
       // The failover's end: the hold, or (the fault) a hard failure once every leg was tried.
-      await until(
+      await waitFor(
         () => t.service.publicState().hold || t.service.publicState().error.startsWith(TEXTS.allFailed),
-        'the end of the failover',
         120_000,
+        'the end of the failover',
       );
       assert.equal(killOnProbe, false, 'the failover probed a leg');
       const st = t.service.publicState();
@@ -259,7 +256,7 @@ test(
       assert.equal(st.status, 'reconnecting');
       assert.ok(!states.includes('error'), `the session never failed: ${states.join(', ')}`);
       // The hold shows as soon as it begins; its notice follows once the core has stopped.
-      await until(() => t.notices.includes(TEXTS.holdNotice), 'the hold notice', 10_000);
+      await waitFor(() => t.notices.includes(TEXTS.holdNotice), 10_000, 'the hold notice');
       // The system proxy still names the closed port: nothing that follows it goes out directly.
       assert.deepEqual(t.win.registry.get(INTERNET_SETTINGS, 'ProxyServer'), {
         type: 'REG_SZ',
@@ -298,7 +295,7 @@ test('without the kill switch a session that loses every leg ends in error with 
     assert.equal(t.service.publicState().status, 'connected');
     await Promise.all(gates.map((g) => g.close()));
     for (let i = 0; i < 3 && t.service.publicState().status === 'connected'; i++) await healthTick(t);
-    await until(() => t.service.publicState().status === 'error', 'the hard failure', 40_000);
+    await waitFor(() => t.service.publicState().status === 'error', 40_000, 'the hard failure');
     assert.match(t.service.publicState().error, /^Не удалось подключиться ни к одному серверу \(.+:\d+: .+\)\.$/);
     assert.deepEqual(t.registry(), t.before);
   } finally {

@@ -19,6 +19,7 @@ import { servicePorts } from '../../tools/servers/proc.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { outsideLoopback, readAudit } from '../helpers/net-audit.js';
+import { waitFor, type WaitOptions } from '../helpers/wait.js';
 import { pageClientAt, type PageClient } from './page-client.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -94,21 +95,17 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Waits for a condition on the run's events; the deadline only bounds a run that went wrong. */
-async function until(cond: () => boolean, ms: number, what: string, run: Run): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`no ${what}; last state ${JSON.stringify(lastState(run))}\n${run.out()}`);
-    await sleep(50);
-  }
-}
-
 function states(run: Run): PublicState[] {
   return run.page.events.filter((e) => e.event === 'state').map((e) => e.payload as PublicState);
 }
 
 function lastState(run: Run): PublicState | undefined {
   return states(run).at(-1);
+}
+
+/** What a wait on the run shows when it runs out: the last state and the run's output. */
+function shown(run: Run): WaitOptions {
+  return { detail: () => `last state ${JSON.stringify(lastState(run))}\n${run.out()}` };
 }
 
 function toasts(run: Run): string[] {
@@ -175,23 +172,23 @@ if (!process.env[LINKED]) {
     const { servers } = await r.page.api.importText(sim.addSubscription());
     assert.equal(servers, 1);
     await r.page.api.toggleConnection();
-    await until(() => ['connected', 'error'].includes(lastState(r)?.status ?? ''), 60_000, 'connection', r);
+    await waitFor(() => ['connected', 'error'].includes(lastState(r)?.status ?? ''), 60_000, 'connection', shown(r));
     assert.equal(lastState(r)?.status, 'connected', lastState(r)?.error);
     assert.match(lastState(r)?.route ?? '', /Reality/);
     assert.equal(lastState(r)?.rules?.active, 'blocked');
     assert.ok(!(lastState(r)?.route ?? '').includes('резерв'), lastState(r)?.route);
     assert.ok(sim.requests.includes('probe GET /__down'), 'the bulk download reached the probe site');
     // Only the legs' outbounds are counted: bytes here crossed the tunnel, not "direct".
-    await until(
+    await waitFor(
       () => r.page.events.some((e) => e.event === 'speed' && (e.payload as { down: number }).down > 0),
       30_000,
       'traffic on the leg',
-      r,
+      shown(r),
     );
     // Telegram's VPN route reaches the simulated DC through the tunnel too (the DC is on the far side).
     const tgHealth = (): Record<string, { ok: boolean | null }> =>
       ((lastState(r)?.tg ?? {}) as { health?: Record<string, { ok: boolean | null }> }).health ?? {};
-    await until(() => tgHealth().vpn?.ok === true, 30_000, "Telegram's VPN route", r);
+    await waitFor(() => tgHealth().vpn?.ok === true, 30_000, "Telegram's VPN route", shown(r));
     assert.ok(
       sim.tg.dc.sessions.some((s) => s.messages.length > 0),
       'the DC answered over the tunnel',
@@ -203,25 +200,30 @@ if (!process.env[LINKED]) {
 
     // The main leg's server goes down: the health checks notice and the reserve takes over.
     await sim.stopLeg(0);
-    await until(() => toasts(r).some((t) => t.startsWith('Связь пропала')), 60_000, 'failover notice', r);
-    await until(
+    await waitFor(() => toasts(r).some((t) => t.startsWith('Связь пропала')), 60_000, 'failover notice', shown(r));
+    await waitFor(
       () => lastState(r)?.status === 'connected' && (lastState(r)?.route ?? '').includes('резерв'),
       60_000,
       'the reserve',
-      r,
+      shown(r),
     );
     assert.equal(lastState(r)?.sessionStart, session);
 
     // Every server down: the kill switch holds the connection.
     await sim.stopLeg(1);
-    await until(() => lastState(r)?.hold === true, 90_000, 'the hold', r);
+    await waitFor(() => lastState(r)?.hold === true, 90_000, 'the hold', shown(r));
     assert.equal(lastState(r)?.status, 'reconnecting');
-    await until(() => toasts(r).some((t) => t.startsWith('Нет связи с сервером')), 10_000, 'the hold notice', r);
+    await waitFor(
+      () => toasts(r).some((t) => t.startsWith('Нет связи с сервером')),
+      10_000,
+      'the hold notice',
+      shown(r),
+    );
 
     // The servers come back: the hold's retries reconnect, and the session goes on.
     await sim.startLeg(0);
     await sim.startLeg(1);
-    await until(() => lastState(r)?.status === 'connected', 90_000, 'recovery', r);
+    await waitFor(() => lastState(r)?.status === 'connected', 90_000, 'recovery', shown(r));
     assert.equal(lastState(r)?.hold, false);
     assert.equal(lastState(r)?.sessionStart, session);
 
@@ -232,7 +234,12 @@ if (!process.env[LINKED]) {
     run = await startRun(data, service, audit);
     const again = run;
     await again.page.api.toggleConnection();
-    await until(() => ['connected', 'error'].includes(lastState(again)?.status ?? ''), 90_000, 'a verdict', again);
+    await waitFor(
+      () => ['connected', 'error'].includes(lastState(again)?.status ?? ''),
+      90_000,
+      'a verdict',
+      shown(again),
+    );
     assert.equal(lastState(again)?.status, 'error');
     assert.ok(!states(again).some((s) => s.status === 'connected'));
     await stopRun(again);

@@ -22,18 +22,11 @@ import { servicePorts } from '../../tools/servers/proc.js';
 import { startSimulator, type ServiceDescription, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
+import { waitFor } from '../helpers/wait.js';
 import { FakeWindows } from '../helpers/winfake.js';
 import { pageClient, type PageClient } from './page-client.js';
 
 const xray = builtCore('xray');
-
-async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('the shell end to end with the real service and cores', { skip: xray.skip }, () => {
   let sim: Simulator;
@@ -126,7 +119,7 @@ describe('the shell end to end with the real service and cores', { skip: xray.sk
     assert.equal(servers, 1);
 
     await page.api.toggleConnection();
-    await until(() => lastState()?.status === 'connected' || lastState()?.status === 'error', 30_000, 'connected');
+    await waitFor(() => lastState()?.status === 'connected' || lastState()?.status === 'error', 30_000, 'connected');
     assert.equal(lastState()?.status, 'connected', lastState()?.error);
     assert.equal(shell.service?.xray.running(), true);
     const registry = win.registry.values(INTERNET_SETTINGS);
@@ -146,7 +139,7 @@ describe('the shell end to end with the real service and cores', { skip: xray.sk
     );
 
     await page.api.toggleConnection();
-    await until(() => lastState()?.status === 'idle', 10_000, 'idle');
+    await waitFor(() => lastState()?.status === 'idle', 10_000, 'idle');
     assert.equal(shell.service?.xray.running(), false);
     assert.equal(win.registry.values(INTERNET_SETTINGS).ProxyServer?.data, userProxy.ProxyServer);
   });
@@ -161,7 +154,7 @@ describe('the shell end to end with the real service and cores', { skip: xray.sk
       [url].filter((u) => /^(https?|tg):/.test(u)),
     );
     assert.ok(sim.confirmLogins() >= 1);
-    await until(
+    await waitFor(
       () => page.events.some((e) => e.event === 'account' && (e.payload as AccountState).loggedIn),
       15_000,
       'the login',
@@ -174,12 +167,12 @@ describe('the shell end to end with the real service and cores', { skip: xray.sk
 
   test('quitting while connected leaves the registry as the user had it and no core running', async () => {
     await page.api.toggleConnection();
-    await until(() => lastState()?.status === 'connected', 30_000, 'connected');
+    await waitFor(() => lastState()?.status === 'connected', 30_000, 'connected');
     const pidFiles = () => readdirSync(join(dir, 'run')).filter((n) => n.endsWith('.pid'));
     assert.ok(pidFiles().length >= 1, 'the core wrote its process id');
     const pids = pidFiles().map((n) => Number(readFileSync(join(dir, 'run', n), 'utf8').trim()));
     await shell.quit();
-    await until(() => host.model.exitCode !== null, 10_000, 'the exit');
+    await waitFor(() => host.model.exitCode !== null, 10_000, 'the exit');
     assert.equal(shell.service?.xray.running(), false);
     for (const pid of pids) assert.equal(alive(pid), false, `process ${pid} is gone`);
     const after = win.registry.values(INTERNET_SETTINGS);

@@ -21,20 +21,13 @@ import { builtCore } from '../helpers/cores.js';
 import { coreProcesses, installStandin, runOnStandin, type StandinRun } from '../helpers/electron/client.js';
 import type { State } from '../helpers/electron/harness.js';
 import { geoIpList, xrayAssetDir } from '../helpers/geodata.js';
+import { waitFor, type WaitOptions } from '../helpers/wait.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DEV_ENTRY = 'main/electron/dev.js';
 const xray = builtCore('xray');
-
-async function until<T>(get: () => T | Promise<T>, ms: number, what: string): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** For checks that ask the stand-in or list the processes: one such check is not free. */
+const ASKED: WaitOptions = { every: 50 };
 
 const settings = async (): Promise<string> =>
   JSON.stringify({
@@ -92,8 +85,14 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
 
   const state = (): Promise<State> => run.request<State>({ op: 'state' });
   const mainWindow = async (): Promise<number> =>
-    (await until(async () => (await state()).windows.find((w) => w.page === 'index' && w.api.length), 30_000, 'main'))
-      .id;
+    (
+      await waitFor(
+        async () => (await state()).windows.find((w) => w.page === 'index' && w.api.length),
+        30_000,
+        'main',
+        ASKED,
+      )
+    ).id;
   const lastState = (): PublicState | undefined =>
     run.events.filter((e) => e.page === 'index' && e.name === 'state').at(-1)?.payload as PublicState | undefined;
 
@@ -123,7 +122,12 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
     assert.ok(s.listened.includes(CHANNEL_NOTE));
 
     // The splash comes over the main window once that one has painted.
-    const splash = await until(async () => (await state()).windows.find((w) => w.page === 'splash'), 30_000, 'splash');
+    const splash = await waitFor(
+      async () => (await state()).windows.find((w) => w.page === 'splash'),
+      30_000,
+      'splash',
+      ASKED,
+    );
     assert.ok(splash.id > main);
     const windows = (await state()).windows;
     for (const w of windows) {
@@ -167,13 +171,14 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
     // The splash's notes reach the shell through the note channel: the main window fades in.
     await run.request({ op: 'note', window: splash.id, name: 'splashShowMain', args: [] });
     await run.request({ op: 'note', window: splash.id, name: 'splashDone', args: [] });
-    await until(
+    await waitFor(
       async () => {
         const ws = (await state()).windows;
         return !ws.some((w) => w.page === 'splash') && ws.find((w) => w.id === main)?.visible;
       },
       15_000,
       'the splash gone, the main window shown',
+      ASKED,
     );
 
     const tray = (await state()).trays;
@@ -210,7 +215,7 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
     test('it reads the web host’s environment: data folder before ready, the banner on every page', async () => {
       run = launch();
       await mainWindow();
-      await until(async () => (await state()).windows.some((w) => w.page === 'splash'), 30_000, 'splash');
+      await waitFor(async () => (await state()).windows.some((w) => w.page === 'splash'), 30_000, 'splash', ASKED);
       const s = await state();
       assert.ok(s.log.indexOf(`setPath userData ${data}`) >= 0, s.log.join('\n'));
       assert.ok(s.log.indexOf(`setPath userData ${data}`) < s.log.indexOf('ready'));
@@ -228,21 +233,27 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
         (e: Error) => !/invoking|handler/.test(e.message) && /[а-я]/.test(e.message),
       );
       await call('toggleConnection');
-      await until(() => ['connected', 'error'].includes(lastState()?.status ?? ''), 60_000, 'connected');
+      await waitFor(() => ['connected', 'error'].includes(lastState()?.status ?? ''), 60_000, 'connected');
       assert.equal(lastState()?.status, 'connected', lastState()?.error);
       assert.ok(coreProcesses(data) >= 1, 'the core runs');
       // The focus bubble stays above other windows on every desktop, but under the taskbar.
       assert.equal(await call('showBubble', { size: 's' }), true);
-      const bubble = await until(
+      const bubble = await waitFor(
         async () => (await state()).windows.find((w) => w.page === 'bubble'),
         15_000,
         'bubble',
+        ASKED,
       );
       assert.deepEqual(bubble.onTop, { flag: true, level: 'floating', allWorkspaces: true, ignoreMouse: false });
       await call('toggleConnection');
-      await until(() => lastState()?.status === 'idle', 30_000, 'idle');
-      await until(async () => !(await state()).windows.some((w) => w.page === 'bubble'), 15_000, 'the bubble closed');
-      await until(() => coreProcesses(data) === 0, 15_000, 'the core stopped');
+      await waitFor(() => lastState()?.status === 'idle', 30_000, 'idle');
+      await waitFor(
+        async () => !(await state()).windows.some((w) => w.page === 'bubble'),
+        15_000,
+        'the bubble closed',
+        ASKED,
+      );
+      await waitFor(() => coreProcesses(data) === 0, 15_000, 'the core stopped', ASKED);
     });
 
     test('a second instance’s orvex:// link is imported by the first', async () => {
@@ -250,7 +261,7 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
       const from = run.events.length;
       const link = `orvex://sub?url=${encodeURIComponent(sim.addSubscription())}`;
       await run.request({ op: 'secondInstance', argv: ['/opt/Orvex/Orvex.exe', link], cwd: '/' });
-      const toast = await until(
+      const toast = await waitFor(
         () => run.events.slice(from).find((e) => e.window === main && e.name === 'toast'),
         30_000,
         'the import toast',
@@ -261,7 +272,7 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
     test('a quit Electron starts by itself waits for the cores to stop', async () => {
       const main = await mainWindow();
       await run.request({ op: 'call', window: main, method: 'toggleConnection', args: [] });
-      await until(() => lastState()?.status === 'connected', 60_000, 'connected again');
+      await waitFor(() => lastState()?.status === 'connected', 60_000, 'connected again');
       assert.ok(coreProcesses(data) >= 1);
       await run.request({ op: 'quit' });
       assert.equal(await run.exit, 0, run.output().slice(-2000));

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
+import { waitFor } from '../helpers/wait.js';
 import { leg } from './fixture.js';
 
 const DEV = resolve('app/main/dev.ts');
@@ -25,14 +26,6 @@ function launch(dir: string, args: string[]): { child: ChildProcess; out: () => 
   return { child, out: () => out, exit };
 }
 
-async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('a second instance with an orvex:// link hands it to the first and exits with 0', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-instance-'));
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ tg: { enabled: false }, launchAnimation: false }));
@@ -41,7 +34,7 @@ test('a second instance with an orvex:// link hands it to the first and exits wi
   const sub = `http://127.0.0.1:${(panel.address() as AddressInfo).port}/sub/1`;
   const first = launch(dir, ['--hidden']);
   try {
-    await until(() => first.out().includes('Orvex (разработка)'), 30_000, 'the first instance');
+    await waitFor(() => first.out().includes('Orvex (разработка)'), 30_000, 'the first instance');
     const second = launch(dir, [`orvex://sub?url=${encodeURIComponent(sub)}`]);
     assert.equal(await second.exit, 0);
     assert.ok(!second.out().includes('Orvex (разработка)'), 'the second instance never started');
@@ -52,7 +45,7 @@ test('a second instance with an orvex:// link hands it to the first and exits wi
         return {};
       }
     };
-    await until(() => secrets().subscriptionUrl === sub, 15_000, 'the import in the first instance');
+    await waitFor(() => secrets().subscriptionUrl === sub, 15_000, 'the import in the first instance');
     first.child.kill('SIGTERM');
     assert.equal(await first.exit, 0, first.out());
   } finally {

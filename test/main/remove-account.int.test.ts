@@ -11,6 +11,7 @@ import { parseLinkList } from '../../app/core/links.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { leg, shellFixture, type Fixture } from './fixture.js';
 import { pageClient, type PageClient } from './page-client.js';
+import { waitFor } from '../helpers/wait.js';
 
 let sim: Simulator;
 let f: Fixture;
@@ -36,19 +37,11 @@ after(async () => {
   await sim?.stop();
 });
 
-async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('a removed account subscription is offered again, not imported by itself, until the user asks', async () => {
   const stored = (): Store => new Store(f.dir);
   await page.api.accountLogin();
-  await until(() => sim.confirmLogins() > 0 || f.shell.account?.publicState().loggedIn === true, 'the bot');
-  await until(() => f.shell.account?.publicState().loggedIn === true, 'the login');
+  await waitFor(() => sim.confirmLogins() > 0 || f.shell.account?.publicState().loggedIn === true, 30_000, 'the bot');
+  await waitFor(() => f.shell.account?.publicState().loggedIn === true, 30_000, 'the login');
   await page.api.accountTrial();
   const key = stored().secrets.subscriptionUrl;
   assert.match(key, /\/sub\//, 'the trial brought the key');

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
 import { WebHost } from '../../app/main/webhost/host.js';
 import { BRIDGE_PATH, decode, encode } from '../../app/main/webhost/wire.js';
+import { waitFor } from '../helpers/wait.js';
 
 /** A handler table that records every call and answers with the command's name. */
 function recordingHandlers(calls: string[]): CommandHandlers {
@@ -167,14 +168,6 @@ describe('web host bridge', () => {
 
 function cmd(): unknown {
   return { t: 'cmd', id: 99, name: 'getVersion', args: [] };
-}
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function status(base: string, path: string, hostHeader?: string): Promise<number> {

@@ -12,6 +12,7 @@ import type { CommandName, EventName, Events } from '../../app/main/bridge.js';
 import { baseState, type State } from './states.js';
 import { buildRenderer } from '../../tools/build-renderer.js';
 import { launchChromium, pageCall, servePages, type Browser, type LaunchOptions } from '../helpers/browser.js';
+import { waitFor } from '../helpers/wait.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGES = resolve(HERE, '../../app/renderer');
@@ -120,16 +121,12 @@ export async function mainSite(site: SiteOptions = {}): Promise<MainSite> {
 }
 
 /**
- * Polls a check until it holds. The page's content security policy forbids string evaluation
- * inside the page, so waiting happens on this side.
+ * Waits for a check on the page. The page's content security policy forbids string evaluation
+ * inside the page, so waiting happens on this side; a check is a round trip to the browser, so
+ * one every 25 ms.
  */
 export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 60000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(check, ms, what, { every: 25 });
 }
 
 /** Pushes one event into the page as the main process would. */

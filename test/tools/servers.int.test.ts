@@ -13,6 +13,7 @@ import { startXrayClient, type XrayClient } from '../../tools/servers/xray-clien
 import { startXrayServer, type ServerSpec } from '../../tools/servers/xray-server.js';
 import { testCA, type Leaf, type TestCA } from '../helpers/ca.js';
 import { builtCore } from '../helpers/cores.js';
+import { waitFor } from '../helpers/wait.js';
 
 const xray = builtCore('xray');
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'xray', 'debug-vars.json');
@@ -40,14 +41,15 @@ interface Stats {
   observatory?: Record<string, { alive?: boolean; delay?: number; outbound_tag?: string; last_error_reason?: string }>;
 }
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/** Reads the client core's metrics until `ok` holds of them; a failure shows the last reading. */
+async function metrics(client: XrayClient, what: string, ok: (v: Stats) => boolean): Promise<Stats> {
+  let last: Stats | undefined;
+  const read = async (): Promise<Stats | false> => {
+    const v: Stats = await client.debugVars();
+    last = v;
+    return ok(v) && v;
+  };
+  return waitFor(read, 20_000, what, { every: 200, detail: () => `still ${JSON.stringify(last)}` });
 }
 
 const XMUX = { maxConcurrency: '16-32', cMaxReuseTimes: 0, hMaxRequestTimes: '600-900', hMaxReusableSecs: '1800-3000' };
@@ -126,9 +128,9 @@ describe('a client core reaches the site through each kind of server', { skip: x
       });
       assert.ok(echo.body.equals(sent), 'echoed bytes differ');
 
-      const vars = await until(
+      const vars = await metrics(
+        client,
         'metrics',
-        () => client.debugVars() as Promise<Stats>,
         // With Vision the counters of a spliced connection catch up only after it ends.
         (v) =>
           v.observatory?.['s0-main']?.alive === true &&
@@ -205,17 +207,17 @@ test(
         timeoutMs: 8000,
       });
     assert.equal((await get()).status, 200);
-    await until(
+    await metrics(
+      client,
       'both legs alive',
-      () => client.debugVars() as Promise<Stats>,
       (v) => v.observatory?.['s0-main']?.alive === true && v.observatory?.['s0-bk0']?.alive === true,
     );
 
     await main.stop();
     await assert.rejects(get());
-    const vars = await until(
+    const vars = await metrics(
+      client,
       'main leg seen dead',
-      () => client.debugVars() as Promise<Stats>,
       (v) => v.observatory?.['s0-main']?.last_error_reason !== undefined,
     );
     const dead = vars.observatory?.['s0-main'];

@@ -18,6 +18,7 @@ import { testCA } from '../../helpers/ca.js';
 import { TgClient } from '../../helpers/tg-client.js';
 import { DcSession, startFakeTlsProxy, startWssDc, type FakeTlsProxy, type WssDc } from '../../helpers/tg.js';
 import { VirtualClock } from '../../helpers/virtual-time.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const UP_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 const LOCAL = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -74,15 +75,6 @@ after(async () => {
   await up.close();
   socks.server.close();
 });
-
-/** Waits in real time (the sockets are real) for a condition, at most 5 s. */
-async function waitFor(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in 5 s');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 const mtg = () => ({ server: '127.0.0.1', port: up.port, key: UP_KEY, domain: 'example.org' });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { LANE_HIGH_WATER, Lane, OFFLOAD_MIN, Offload, SLOT, ctrAt, type CtrKey } from '../../../app/core/tg/recrypt.js';
+import { waitFor } from '../../helpers/wait.js';
 
 /** The reference: the direction's bytes through both ciphers from the start of each stream. */
 function twoPasses(a: CtrKey, b: CtrKey, data: Buffer): Buffer {
@@ -21,15 +22,6 @@ function same(got: Buffer, want: Buffer): void {
     got.length === want.length && at < 0,
     `${got.length} bytes against ${want.length}, first difference at ${at}`,
   );
-}
-
-/** Waits in real time (the worker is a real thread) for a condition, at most 10 s. */
-async function waitFor(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in 10 s');
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 test('a cipher started at any byte of its stream matches one run there from the start, across a counter wrap', () => {
@@ -70,7 +62,7 @@ test('a direction comes out as both passes over its bytes, in order, whatever th
       if (i % 2 === 0) await new Promise<void>((r) => lane.whenIdle(r));
     }
     const total = chunks.reduce((n, c) => n + c.length, 0);
-    await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total);
+    await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total, 10_000);
     same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(chunks)));
     let idle = false;
     lane.whenIdle(() => (idle = true));
@@ -94,7 +86,7 @@ test('small chunks of an idle direction come out at once; large ones after the w
   const after = randomBytes(10);
   lane.push(after);
   assert.equal(got.length, 1);
-  await waitFor(() => got.length === 3);
+  await waitFor(() => got.length === 3, 10_000);
   same(Buffer.concat(got.map((g) => g.bytes)), twoPasses(a, b, Buffer.concat([small, large, after])));
   let idle = false;
   lane.whenIdle(() => (idle = true));
@@ -122,9 +114,9 @@ test('small chunks of an idle direction come out at once; large ones after the w
   for (const c of chunks) if (!lane2.push(c)) refused++;
   assert.ok(refused > 0, 'the lane asks its reader to wait past its high-water mark');
   // Every slot is held now, so the rest cannot come until some are released.
-  await waitFor(() => out.length === 64);
+  await waitFor(() => out.length === 64, 10_000);
   for (const r of held.splice(0)) r();
-  await waitFor(() => out.length === 80);
+  await waitFor(() => out.length === 80, 10_000);
   for (const r of held.splice(0)) r();
   assert.ok(drained > 0);
   same(Buffer.concat(out), twoPasses(a2, b2, Buffer.concat(chunks)));
@@ -150,7 +142,7 @@ test('when the worker goes away mid-stream, what it had not handed back is done 
   await pool.worker.terminate();
   for (const c of chunks.slice(20)) lane.push(c);
   const total = chunks.reduce((n, c) => n + c.length, 0);
-  await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total);
+  await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total, 10_000);
   same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(chunks)));
 });
 
@@ -175,6 +167,6 @@ test('many directions at once, each writer done at once: every direction comes o
   });
   for (let i = 0; i < 12; i++) for (const l of lanes) l.lane.push(l.chunks[i]);
   const total = lanes[0].chunks.reduce((n, c) => n + c.length, 0);
-  await waitFor(() => lanes.every((l) => l.out.reduce((n, c) => n + c.length, 0) >= total));
+  await waitFor(() => lanes.every((l) => l.out.reduce((n, c) => n + c.length, 0) >= total), 10_000);
   for (const l of lanes) same(Buffer.concat(l.out), twoPasses(l.a, l.b, Buffer.concat(l.chunks)));
 });
