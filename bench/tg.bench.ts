@@ -1,11 +1,13 @@
 // The local Telegram proxy on each of its routes against a plain TCP relay (`socket.pipe`), both in
-// a child process of their own, so that the client and the far end in this process do the same
-// work in either case: throughput upload and download with 1 and with 100 connections on the TCP
+// a child process of their own, so that the clients in this process do the same work in either case
+// (the far end of a fake-TLS or wss route does more than the plain relay's, and on a machine of few
+// cores that shows in the ratio): throughput upload and download with 1 and with 100 connections on the TCP
 // route, the fake-TLS route (a local MTProto proxy with fake TLS) and the WebSocket route (a local
 // wss front), against the plain relay and against two AES-256-CTR passes of the same bytes on one
 // thread (what re-encrypting costs where it cannot be offloaded), with the share of the wall time
 // each side's main thread was busy, so that what holds a rate shows; then the round trip of small
-// messages.
+// messages. Each transfer through a route comes right after one through the plain relay, and the
+// spread of those pairs' ratios is printed too.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -26,9 +28,9 @@ import { checkClientHello, serverFlight } from '../test/helpers/tg.js';
 import { testCA } from '../tools/servers/ca.js';
 import { mib, report } from './util.js';
 
-const TOTAL = 128 * 1024 * 1024;
+const TOTAL = 512 * 1024 * 1024;
 const CHUNK = 64 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 const PINGS = 2000;
 const SECRET = '7c1e9d2a4b3f5e6d8c7b9a0f1e2d3c4b';
 const MTG_KEY = Buffer.from('0f1e2d3c4b5a69788796a5b4c3d2e1f0', 'hex');
@@ -353,57 +355,57 @@ interface Rate {
   selfMain: number;
 }
 
-/** MiB/s of one transfer of TOTAL bytes split over `conns` connections, median of RUNS. */
+/** MiB/s of one transfer of TOTAL bytes split over `conns` connections. */
 async function throughput(kind: Kind, far: Far, relay: Relay, dir: Dir, conns: number): Promise<Rate> {
   const per = Math.floor(TOTAL / conns);
   const data = randomBytes(CHUNK);
-  const times: number[] = [];
-  let wall = 0;
-  let relayMain = 0;
-  let relayAll = 0;
-  let selfMs = 0;
-  for (let run = 0; run < RUNS; run++) {
-    far.end.reset();
-    const clients = await Promise.all(Array.from({ length: conns }, () => open(kind, relay.port)));
-    await far.end.ready(conns);
-    const relay0 = await relayCpu(relay);
-    const self0 = process.threadCpuUsage();
-    const t0 = performance.now();
-    if (dir === 'up') {
-      const done = far.end.received(per * conns);
-      await Promise.all(
-        clients.map(async ({ socket }) => {
-          for (let sent = 0; sent < per; sent += CHUNK) {
-            if (!socket.write(data.subarray(0, Math.min(CHUNK, per - sent)))) await once(socket, 'drain');
-          }
-        }),
-      );
-      await done;
-    } else {
-      const all = new Promise<void>((resolve) => {
-        const check = (): void => {
-          if (clients.every((c) => c.got() >= per)) resolve();
-        };
-        for (const c of clients) c.socket.on('data', check);
-      });
-      await far.end.send(per);
-      await all;
-    }
-    times.push(performance.now() - t0);
-    const self = process.threadCpuUsage(self0);
-    wall += performance.now() - t0;
-    selfMs += (self.user + self.system) / 1000;
-    const relay1 = await relayCpu(relay);
-    relayMain += relay1.main - relay0.main;
-    relayAll += relay1.all - relay0.all;
-    for (const c of clients) c.socket.destroy();
+  far.end.reset();
+  const clients = await Promise.all(Array.from({ length: conns }, () => open(kind, relay.port)));
+  await far.end.ready(conns);
+  const relay0 = await relayCpu(relay);
+  const self0 = process.threadCpuUsage();
+  const t0 = performance.now();
+  if (dir === 'up') {
+    const done = far.end.received(per * conns);
+    await Promise.all(
+      clients.map(async ({ socket }) => {
+        for (let sent = 0; sent < per; sent += CHUNK) {
+          if (!socket.write(data.subarray(0, Math.min(CHUNK, per - sent)))) await once(socket, 'drain');
+        }
+      }),
+    );
+    await done;
+  } else {
+    const all = new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (clients.every((c) => c.got() >= per)) resolve();
+      };
+      for (const c of clients) c.socket.on('data', check);
+    });
+    await far.end.send(per);
+    await all;
   }
-  const ms = times.sort((a, b) => a - b)[RUNS >> 1] ?? 0;
+  const wall = performance.now() - t0;
+  const self = process.threadCpuUsage(self0);
+  const relay1 = await relayCpu(relay);
+  for (const c of clients) c.socket.destroy();
   return {
-    mibs: (per * conns) / 1048576 / (ms / 1000),
-    relayMain: relayMain / wall,
-    relayAll: relayAll / wall,
-    selfMain: selfMs / wall,
+    mibs: (per * conns) / 1048576 / (wall / 1000),
+    relayMain: (relay1.main - relay0.main) / wall,
+    relayAll: (relay1.all - relay0.all) / wall,
+    selfMain: (self.user + self.system) / 1000 / wall,
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+
+/** The median of each figure over several transfers. */
+function medianRate(rates: Rate[]): Rate {
+  return {
+    mibs: median(rates.map((r) => r.mibs)),
+    relayMain: median(rates.map((r) => r.relayMain)),
+    relayAll: median(rates.map((r) => r.relayAll)),
+    selfMain: median(rates.map((r) => r.selfMain)),
   };
 }
 
@@ -466,8 +468,7 @@ async function latency(): Promise<{ plain: number; tg: number }> {
   await stopRelay(relays.plain);
   await stopRelay(relays.tg);
   echo.close();
-  const med = (xs: number[]): number => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-  return { plain: med(times.plain), tg: med(times.tg) };
+  return { plain: median(times.plain), tg: median(times.tg) };
 }
 
 function aesCtr(): number {
@@ -503,12 +504,23 @@ async function main(): Promise<void> {
     const relay = await startRelay(kind, far.port, caFile);
     for (const conns of [1, 100]) {
       for (const dir of ['up', 'down'] as const) {
-        // interleaved, so that drift of the machine hits both the same
-        const plainRate = await throughput('plain', plainFar, plain, dir, conns);
-        const rate = await throughput(kind, far, relay, dir, conns);
+        // Each run of the route right after one of the plain relay, so that drift of the machine hits
+        // both the same; the ratio of each such pair shows the spread.
+        const pairs: { plain: Rate; route: Rate }[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const p = await throughput('plain', plainFar, plain, dir, conns);
+          pairs.push({ plain: p, route: await throughput(kind, far, relay, dir, conns) });
+        }
+        const plainRate = medianRate(pairs.map((p) => p.plain));
+        const rate = medianRate(pairs.map((p) => p.route));
+        const ratios = pairs.map((p) => p.route.mibs / p.plain.mibs).sort((a, b) => a - b);
         const base = plainRate.mibs;
         const mbps = rate.mibs;
         report(`${kind} route, ${dir === 'up' ? 'upload' : 'download'}, ${conns} conn.`, mbps, base, 'MiB/s');
+        const fixed = (x: number): string => x.toFixed(2);
+        console.log(
+          `  ratio of each pair of runs: min ${fixed(ratios[0] ?? 0)}, median ${fixed(median(ratios))}, max ${fixed(ratios.at(-1) ?? 0)}`,
+        );
         const busy = (r: Rate): string =>
           `relay main thread ${r.relayMain.toFixed(2)} (all threads ${r.relayAll.toFixed(2)}), clients and far end ${r.selfMain.toFixed(2)}`;
         console.log(`  busy share of the wall time: ${busy(rate)}; plain: ${busy(plainRate)}`);
