@@ -82,6 +82,8 @@ export const STATUS_AFTER = {
 export const TEXTS = {
   noServers: 'Нет серверов. Добавьте подписку или ссылку на вкладке «Серверы».',
   needAdmin: 'Для режима TUN нужны права администратора',
+  tunMissing: 'Режим TUN недоступен: не найден OrvexTun.exe. Переустановите Orvex или выберите режим прокси',
+  xrayTunWindows: 'Режим TUN ядра Xray не перехватывает трафик в Windows: уберите "tunEngine": "xray" из настроек',
   allFailed: 'Не удалось подключиться ни к одному серверу',
   coreDied: 'Ядро остановилось',
   tunDied: 'TUN остановился: ',
@@ -758,6 +760,13 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
     if (settings.mode === 'tun' && !this.isAdmin()) {
       this.setStatus(STATUS_AFTER.refused, TEXTS.needAdmin, 'need-admin');
+      return;
+    }
+    // The Xray core's own TUN inbound only brings its adapter up: it gives it no address and no
+    // routes, and on Windows nothing else does, so the probes would pass through the SOCKS inbound
+    // and show a protected connection while all traffic went past the adapter. Refused there.
+    if (this.xrayTun(settings) && this.deps.platform === 'win32') {
+      this.setStatus(STATUS_AFTER.refused, settings.tunEngine === 'xray' ? TEXTS.xrayTunWindows : TEXTS.tunMissing);
       return;
     }
     const attempt = ++this.seq;

@@ -152,6 +152,24 @@ test('refusals: no servers, and TUN without rights (code need-admin, seq untouch
   assert.equal(t.service.seq, seq);
 });
 
+test("TUN on Windows without the TUN core, or on the Xray core's own TUN inbound, is refused: that inbound routes nothing there", async () => {
+  const cases: [string, Partial<Settings>, boolean, NodeJS.Platform, string][] = [
+    ['TUN core missing', { mode: 'tun' }, false, 'win32', TEXTS.tunMissing],
+    ['Xray TUN chosen', { mode: 'tun', tunEngine: 'xray' }, true, 'win32', TEXTS.xrayTunWindows],
+    ['TUN core present', { mode: 'tun' }, true, 'win32', ''],
+    ['Xray TUN off Windows', { mode: 'tun', tunEngine: 'xray' }, true, 'linux', ''],
+  ];
+  for (const [name, settings, present, platform, error] of cases) {
+    const t = setup({ settings, admin: true, deps: { platform } });
+    t.tun.present = present;
+    await t.service.connect();
+    const st = t.service.publicState();
+    assert.equal(st.error, error, name);
+    assert.equal(st.status, error ? 'error' : 'connected', name);
+    assert.equal(t.xray.starts.length > 0, !error, `${name}: core started`);
+  }
+});
+
 test('a failed first connection ends in error even with the kill switch, with every reason and conflicts', async () => {
   const t = setup({ settings: { killSwitch: true } });
   t.probe.script.set('s0-main', down);
