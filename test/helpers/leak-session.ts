@@ -75,6 +75,8 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 /** The system proxy as a file: the HTTP port it names, or empty while the user's own settings stand. */
 class FileSysProxy extends FakeSysProxy {
+  /** When the user's own settings were last put back (milliseconds), just before the file says so. */
+  restoredAt = 0;
   constructor(private readonly file: string) {
     super();
     this.write();
@@ -89,6 +91,7 @@ class FileSysProxy extends FakeSysProxy {
   }
   override restore(): boolean {
     const had = super.restore();
+    this.restoredAt = Date.now();
     this.write();
     return had;
   }
@@ -343,8 +346,11 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       if (!connected()) await drive(connected, 'a session after the network change');
     } else {
       // Every server stops at once: without the kill switch the session ends, and with it the capture.
-      // The failure's phase begins at the state that ends the session, not when the script sees it.
+      // The failure's phase begins at the state that ends the session, not when the script sees it;
+      // in proxy mode at the putting back of the user's settings just before that state, if earlier:
+      // a probe that reads them from then on already goes out directly.
       let failedAt = 0;
+      sysproxy.restoredAt = 0;
       const onState = (st: { status: string }): void => {
         if (st.status === 'error' && !failedAt) failedAt = Date.now();
       };
@@ -355,7 +361,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
         svc.publicState().status === 'error' && !svc.switching && !lab.links('client').includes(TUN_NAME);
       await drive(released, 'hard failure');
       svc.off('state', onState);
-      mark('failed', failedAt);
+      mark('failed', sysproxy.restoredAt > 0 ? Math.min(failedAt, sysproxy.restoredAt) : failedAt);
       await sleep(2000);
     }
 

@@ -176,7 +176,8 @@ const tick = setInterval(() => {
     const socks: Via = { through: 'socks', port: SOCKS };
     const http = proxySetting();
     probe('socks', () => tcp('socks', SITE, n, socks), n, at);
-    probe('http', () => tcp('http', SITE, n, http ? { through: 'http', port: http } : direct), n, at);
+    // Stamped once the setting is read: that is when the probe's way was chosen.
+    probe('http', () => tcp('http', SITE, n, http ? { through: 'http', port: http } : direct), n, Date.now());
     probe('excl', () => tcp('excl', EXCLUDED, n, socks), n, at);
     // A program that ignores the system proxy.
     probe('tcp', () => tcp('tcp', SITE, n, direct), n, at);
