@@ -91,7 +91,7 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
     ];
     for (const args of writes) {
       const r = both(args);
-      assert.equal(r.fake.status, r.wine.status, `${args.join(' ')}: ${r.wine.stdout}`);
+      assert.equal(r.fake.status, r.wine.status, `${args.join(' ')}: ${r.wine.stdout} ${r.wine.stderr}`);
     }
 
     for (const name of [
@@ -108,7 +108,7 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
       'TooBig',
     ]) {
       const r = both(['query', KEY, '/v', name]);
-      assert.equal(r.fake.status, r.wine.status, name);
+      assert.equal(r.fake.status, r.wine.status, `${name}: ${r.wine.stdout} ${r.wine.stderr}`);
       assert.deepEqual(regValue(r.fake.stdout, name), regValue(r.wine.stdout, name), name);
       // Wine prints the name in the letter case it was asked for, the fake the stored one; the
       // readers ignore letter case. Otherwise the same text.
@@ -178,10 +178,21 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
     );
 
     const steam = 'HKCU\\Software\\Valve\\Steam';
-    both(['add', steam, '/v', 'SteamPath', '/t', 'REG_SZ', '/d', 'c:/program files (x86)/steam', '/f']);
+    const added = both(['add', steam, '/v', 'SteamPath', '/t', 'REG_SZ', '/d', 'c:/program files (x86)/steam', '/f']);
+    assert.equal(added.wine.status, 0, `add SteamPath: ${added.wine.stdout} ${added.wine.stderr}`);
     const envs = [gameEnv({ runner: w!.runner, platform: 'win32' }), gameEnv({ runner: fake, platform: 'win32' })];
     const [a, b] = envs.map((env) => env.reg(steam, 'SteamPath'));
-    assert.equal(a, b);
+    // Should Wine answer otherwise (once, on a heavily loaded machine, it answered nothing), say what
+    // its reg.exe gives for the value and for the whole key.
+    const said = (args: string[]): string => {
+      const r = w!.runner.runSync('reg', args);
+      return `status ${r.status}: ${r.stdout} ${r.stderr}`;
+    };
+    if (a !== b) {
+      assert.fail(
+        `SteamPath from Wine: ${JSON.stringify(a)}; again: ${said(['query', steam, '/v', 'SteamPath'])}; the key: ${said(['query', steam])} (Wine prefix ${w!.prefix})`,
+      );
+    }
     const [ta, tb] = envs.map((env) => parse(env.reg(steam)));
     assert.deepEqual(ta, tb);
   });
