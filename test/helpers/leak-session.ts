@@ -203,6 +203,16 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
     const through = async (port: number): Promise<boolean> =>
       (await curl(['--socks5', `127.0.0.1:${port}`, `http://${SITE}/check`]))?.startsWith('ok') === true;
     const clock = new VirtualClock(Date.now());
+    // When a core was last asked to stop: with it goes the capture.
+    let stoppedAt = 0;
+    const stopsNoted = <M extends { stop(): Promise<void> }>(m: M): M => {
+      const stop = m.stop.bind(m);
+      m.stop = () => {
+        stoppedAt = Date.now();
+        return stop();
+      };
+      return m;
+    };
     const svc = new Service({
       store,
       xrayBin: opts.xray,
@@ -219,16 +229,18 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
         (await through(port)) ? { ok: true, ms: 1, first: 1 } : { ok: false, error: 'нет ответа' },
       deps: {
         makeXray: (o) =>
-          new XrayManager({
-            ...o,
-            spawn: inClient,
-            fetchJSON: async (url) => {
-              const body = await curl([url]);
-              if (body === null) throw new Error('no answer');
-              return JSON.parse(body) as unknown;
-            },
-          }),
-        makeTun: (o) => new TunManager({ ...o, spawn: inClient, interfaces: () => lab.links('client') }),
+          stopsNoted(
+            new XrayManager({
+              ...o,
+              spawn: inClient,
+              fetchJSON: async (url) => {
+                const body = await curl([url]);
+                if (body === null) throw new Error('no answer');
+                return JSON.parse(body) as unknown;
+              },
+            }),
+          ),
+        makeTun: (o) => stopsNoted(new TunManager({ ...o, spawn: inClient, interfaces: () => lab.links('client') })),
         makeSysProxy: () => sysproxy,
         pickPort: (p) => Promise.resolve(p),
         portFree: () => Promise.resolve(true),
@@ -346,11 +358,13 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       if (!connected()) await drive(connected, 'a session after the network change');
     } else {
       // Every server stops at once: without the kill switch the session ends, and with it the capture.
-      // The failure's phase begins at the state that ends the session, not when the script sees it;
-      // in proxy mode at the putting back of the user's settings just before that state, if earlier:
-      // a probe that reads them from then on already goes out directly.
+      // The failure's phase begins at the state that ends the session, not when the script sees it,
+      // or a moment before it where the ending itself began: the cores asked to stop (the capture
+      // goes with them) and the user's proxy settings put back, all in the same turn as that state. A
+      // probe sent from then on already goes out directly.
       let failedAt = 0;
       sysproxy.restoredAt = 0;
+      stoppedAt = 0;
       const onState = (st: { status: string }): void => {
         if (st.status === 'error' && !failedAt) failedAt = Date.now();
       };
@@ -361,7 +375,9 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
         svc.publicState().status === 'error' && !svc.switching && !lab.links('client').includes(TUN_NAME);
       await drive(released, 'hard failure');
       svc.off('state', onState);
-      mark('failed', sysproxy.restoredAt > 0 ? Math.min(failedAt, sysproxy.restoredAt) : failedAt);
+      // Only what came just before the state is its own ending, not a core restart long before it.
+      const ending = [sysproxy.restoredAt, stoppedAt].filter((t) => t > 0 && failedAt - t >= 0 && failedAt - t < 500);
+      mark('failed', Math.min(failedAt, ...ending));
       await sleep(2000);
     }
 
