@@ -12,6 +12,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -248,15 +249,25 @@ export function writeAtomic(path: string, content: string | Uint8Array, options:
   const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   const fd = openSync(tmp, 'w', options.mode ?? 0o666);
   try {
-    // A leftover temporary file keeps its old permissions unless they are set again.
-    if (options.mode !== undefined && process.platform !== 'win32') fchmodSync(fd, options.mode);
-    let off = 0;
-    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      // A leftover temporary file keeps its old permissions unless they are set again.
+      if (options.mode !== undefined && process.platform !== 'win32') fchmodSync(fd, options.mode);
+      let off = 0;
+      while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    // A half-written temporary file would hold the space that the next, smaller write needs.
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is the one to report
+    }
+    throw e;
   }
-  renameSync(tmp, path);
 }
 
 /** Permission bits of a file that may hold the user's secrets: the user alone reads it (POSIX). */

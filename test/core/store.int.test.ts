@@ -3,12 +3,12 @@
 // last reported written or the one after it, and the next start loads them.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEFAULTS, defaultSecrets, merge, MIGRATIONS } from '../../app/core/store.js';
+import { DEFAULTS, defaultSecrets, merge, MIGRATIONS, Store, StoreError } from '../../app/core/store.js';
 import { secretsDoc, settingsDoc } from '../fixtures/store/docs.js';
 
 const WRITER = join(import.meta.dirname, '..', 'fixtures', 'store', 'writer.ts');
@@ -94,4 +94,47 @@ test('settings and secrets survive SIGKILL at random moments', async () => {
   const kills = results.reduce((a, r) => a + r.kills, 0);
   const midWrite = results.reduce((a, r) => a + r.midWrite, 0);
   console.log(`${kills} kills, ${midWrite} of them left a temporary file behind`);
+});
+
+/** Mounts a tmpfs of `size` on a fresh folder; null (with the reason) where this machine cannot. */
+function smallDisk(size: string): { dir: string; unmount: () => void } | string {
+  if (process.platform !== 'linux') return 'a tmpfs needs Linux';
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-full-'));
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return `mount refused a tmpfs: ${r.stderr || r.error?.message || r.status}`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+test('a write that runs out of space leaves no temporary file, and the next small write goes through', (t) => {
+  const disk = smallDisk('128k');
+  if (typeof disk === 'string') {
+    if (process.env.CI === 'true') throw new Error(disk);
+    t.skip(disk);
+    return;
+  }
+  t.after(disk.unmount);
+  const store = new Store(disk.dir);
+  store.set({ autostart: true });
+  const before = readFileSync(join(disk.dir, 'settings.json'), 'utf8');
+  // About 300 KB of sites: more than the disk holds.
+  const forceVpn = Array.from({ length: 6000 }, (_, i) => ({ value: `site-${i}.example.org`, on: true }));
+  assert.throws(
+    () => store.set({ forceVpn }),
+    (e: unknown) => e instanceof StoreError && e.code === 'ENOSPC',
+  );
+  assert.deepEqual(readdirSync(disk.dir).sort(), ['settings.json'], 'only the document, no .tmp beside it');
+  assert.equal(readFileSync(join(disk.dir, 'settings.json'), 'utf8'), before, 'the saved settings stay');
+  store.setSecrets({ subscriptionUrl: 'https://panel.example.net/sub/after' });
+  assert.equal(new Store(disk.dir).secrets.subscriptionUrl, 'https://panel.example.net/sub/after');
+  assert.equal(new Store(disk.dir).get().autostart, true);
 });
