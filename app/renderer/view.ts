@@ -387,9 +387,10 @@ export function domainNote(value: string): string {
   return ZONE.test(v) ? 'Вся доменная зона' : 'Домен и все поддомены';
 }
 
+/** A site's badge: "." and its last label's first three characters as written (no capitals). */
 export function domainBadge(value: string): string {
   const labels = value.split('.');
-  return `.${badgeText(labels[labels.length - 1] ?? '')}`;
+  return `.${[...(labels[labels.length - 1] ?? '')].slice(0, 3).join('')}`;
 }
 
 const LOCAL = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;

@@ -259,8 +259,15 @@ test('exclusion notes, badges and the IP check', () => {
     ['xn--p1ai', 'Домен и все поддомены'],
   ];
   for (const [v, want] of zones) assert.equal(domainNote(v), want, v);
-  assert.equal(domainBadge('gosuslugi.ru'), '.RU');
-  assert.equal(domainBadge('пример.рф'), '.РФ');
+  // A site's badge is its last label as written; capitals are the programs' badges only.
+  const badges: [string, string][] = [
+    ['gosuslugi.ru', '.ru'],
+    ['пример.рф', '.рф'],
+    ['mail.Example.Com', '.Com'],
+    ['wiki.example.info', '.inf'],
+    ['*.ru', '.ru'],
+  ];
+  for (const [v, want] of badges) assert.equal(domainBadge(v), want, v);
   assert.equal(badgeText('discord'), 'DIS');
   const ips: [string, string][] = [
     ['10.0.0.0/8', 'Локальная сеть'],
