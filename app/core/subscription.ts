@@ -125,6 +125,16 @@ const WEB_URL = /^https?:\/\//i;
 const TG_WEB_PROXY = new RegExp(`^https?://${TG_SHORT_HOST.replace(/\./g, '\\.')}/proxy`, 'i');
 const DEEP_LINK_KEYS = ['url', 'sub', 'link'] as const;
 
+/** Input that holds nothing usable; the reasons of the lines that looked like links come with it. */
+export class UnrecognisedInput extends Error {
+  readonly errors: string[];
+  constructor(errors: string[]) {
+    super(TEXTS.unrecognised);
+    this.name = 'UnrecognisedInput';
+    this.errors = errors;
+  }
+}
+
 /** Says what a piece of input is: a subscription URL, or share links (a deep link is unwrapped). */
 export function classifyInput(input: string | null | undefined): Classified {
   let text = (input ?? '').trim();
@@ -140,8 +150,7 @@ export function classifyInput(input: string | null | undefined): Classified {
   if (WEB_URL.test(text) && !TG_WEB_PROXY.test(text)) return { kind: 'subscription', url: text };
   const list = parseLinkList(text);
   if (list.nodes.length === 0 && list.tgProxies.length === 0) {
-    // Nothing usable: a link refused for a reason of its own says so in its own words.
-    throw new Error(list.errors.find((e) => isLinkError(e)) ?? TEXTS.unrecognised);
+    throw new UnrecognisedInput(list.errors.filter((e) => isLinkError(e)));
   }
   return { kind: 'links', nodes: list.nodes, tgProxies: list.tgProxies, errors: list.errors, text };
 }

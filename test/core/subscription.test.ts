@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { MAX_DEEP_LINK_DEPTH, TEXTS, classifyInput, updateHoursOf } from '../../app/core/subscription.js';
+import {
+  MAX_DEEP_LINK_DEPTH,
+  TEXTS,
+  UnrecognisedInput,
+  classifyInput,
+  updateHoursOf,
+} from '../../app/core/subscription.js';
 import type { Classified } from '../../app/core/subscription.js';
 import { LINK_ERRORS, isLinkError } from '../../app/core/links.js';
 
@@ -52,20 +58,17 @@ describe('classifyInput', () => {
       [null, TEXTS.unrecognised],
       [undefined, TEXTS.unrecognised],
       ['   ', TEXTS.unrecognised],
-      ['vless://broken\nvless://@h:1', LINK_ERRORS.vlessInvalid],
-      // One link no core could run, in a deep link: refused in its own words, no stack overflow.
+      ['vless://broken\nvless://@h:1', TEXTS.unrecognised],
+      // One link no core could run, in a deep link: no stack overflow.
       [
         wrap(
           'add',
           'link',
           `vless://${UUID}@de1.example:443?type=xhttp&extra=${encodeURIComponent('{"a":'.repeat(2000) + '1' + '}'.repeat(2000))}`,
         ),
-        LINK_ERRORS.extraInvalid,
+        TEXTS.unrecognised,
       ],
-      [
-        wrap('add', 'link', `vless://${UUID}@de1.example:443?security=tls&fp=nonsense`),
-        LINK_ERRORS.fpUnknown + 'nonsense',
-      ],
+      [wrap('add', 'link', `vless://${UUID}@de1.example:443?security=tls&fp=nonsense`), TEXTS.unrecognised],
       [`tg://proxy?server=x&port=443`, TEXTS.unrecognised],
       ['https://t.me/proxyish', TEXTS.unrecognised],
       // Not one of the three actions: not a deep link, and not a link either.
@@ -74,6 +77,25 @@ describe('classifyInput', () => {
       [wrap('import', 'url', '   '), TEXTS.unrecognised],
     ];
     for (const [input, text] of cases) assert.throws(() => classifyInput(input), { message: text }, String(input));
+  });
+
+  test("text with only bad lines fails with the one text, each line's own reason kept beside it", () => {
+    const cases: Array<[string, string[]]> = [
+      ['vless://broken\nvless://@h:1', [LINK_ERRORS.vlessInvalid, LINK_ERRORS.vlessInvalid]],
+      [`vless://${UUID}@de1.example:443?security=tls&fp=nonsense`, [LINK_ERRORS.fpUnknown + 'nonsense']],
+      ['just words', []],
+    ];
+    for (const [input, lines] of cases) {
+      assert.throws(
+        () => classifyInput(input),
+        (e: unknown) => {
+          assert.ok(e instanceof UnrecognisedInput, input);
+          assert.equal(e.message, TEXTS.unrecognised, input);
+          assert.deepEqual(e.errors, lines, input);
+          return true;
+        },
+      );
+    }
   });
 
   test(`deep links nest up to ${MAX_DEEP_LINK_DEPTH} layers; one more is not recognised`, () => {
