@@ -9,7 +9,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { realClock, type Clock, type Timer } from '../clock.js';
 import { ByteQueue } from './bytes.js';
 import { INIT_LEN, TAG, acceptClientInit, isResPq, makeClientInit, reqPqMulti, RES_PQ_MIN } from './obfs.js';
-import { Lane } from './recrypt.js';
+import { Lane, type Offload } from './recrypt.js';
 import {
   ROUTE_ERRORS,
   ROUTE_NAMES,
@@ -71,6 +71,8 @@ export interface TgProxyOptions {
   /** How long a client has to send its 64-byte init. */
   initTimeoutMs?: number;
   probeTimeoutMs?: number;
+  /** The worker that re-encrypts large chunks; null keeps it all on the event loop; default by cores. */
+  offload?: Offload | null;
 }
 
 export interface TgProxyEvents {
@@ -150,6 +152,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
   private readonly clock: Clock;
   private readonly initTimeoutMs: number;
   private readonly probeTimeoutMs: number;
+  private readonly offload: Offload | null | undefined;
   private server: Server | undefined;
   private tick: Timer | undefined;
   private stopped = false;
@@ -169,6 +172,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     this.clock = opts.clock ?? realClock;
     this.initTimeoutMs = opts.initTimeoutMs ?? INIT_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.offload = opts.offload;
     // Every connect under way listens on the one signal: a hundred clients at once is no leak.
     setMaxListeners(0, this.abort.signal);
     for (const name of this.orderList) this.health[name] = { ok: null, ms: null, err: '', at: 0 };
@@ -374,10 +378,15 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
       }
     };
     // The client's bytes stand at 64 in both streams: each init came first.
-    const upLane = new Lane({ ...accepted.up, offset: INIT_LEN }, { ...up.keys.up, offset: INIT_LEN }, toUpstream);
+    const upLane = new Lane(
+      { ...accepted.up, offset: INIT_LEN },
+      { ...up.keys.up, offset: INIT_LEN },
+      toUpstream,
+      this.offload,
+    );
     const downLane = passAnswers
       ? null
-      : new Lane({ ...up.keys.down, offset: 0 }, { ...accepted.down, offset: 0 }, toClient);
+      : new Lane({ ...up.keys.down, offset: 0 }, { ...accepted.down, offset: 0 }, toClient, this.offload);
     upLane.drain = () => {
       upWait.lane = false;
       if (!upWait.output) client.resume();

@@ -21,6 +21,13 @@ export const OFFLOAD_MIN = 16 * 1024;
 /** Size of one shared slot; a longer chunk is cut into slots. */
 export const SLOT = 64 * 1024;
 const SLOTS = 64;
+/**
+ * Slots one direction's writer may hold at once, and all writers together: past either the result
+ * is copied out and its slot freed at once, so a peer that stops reading keeps its own bytes only
+ * and the worker always has slots left for everyone else.
+ */
+export const LANE_HELD = 4;
+const HELD_MAX = SLOTS / 2;
 /** Jobs the ring holds. */
 const RING = 128;
 /** Numbers per job: direction, position, length, slot, offset of each key. */
@@ -126,6 +133,8 @@ export class Offload {
   private readonly ring: Job[] = [];
   /** Jobs waiting for a slot or a place in the ring, in order. */
   private readonly waiting: Job[] = [];
+  /** Slots whose results their writers still hold. */
+  private held = 0;
   private submitted = 0;
   private seen = 0;
   private watching = false;
@@ -231,11 +240,22 @@ export class Offload {
       this.seen = (this.seen + 1) | 0;
       if (!job.chunk) continue;
       const slot = job.slot;
-      let released = false;
+      const lane = job.lane;
+      const view = this.data.subarray(slot * SLOT, slot * SLOT + job.chunk.length);
+      if (lane.held >= LANE_HELD || this.held >= HELD_MAX) {
+        this.free.push(slot);
+        lane.finished(Buffer.from(view), noop);
+        continue;
+      }
       // The result is written from its slot as it stands; the slot is free once the writer is done.
-      job.lane.finished(this.data.subarray(slot * SLOT, slot * SLOT + job.chunk.length), () => {
+      let released = false;
+      this.held++;
+      lane.held++;
+      lane.finished(view, () => {
         if (released) return;
         released = true;
+        this.held--;
+        lane.held--;
         this.free.push(slot);
         if (this.waiting.length) this.kick();
       });
@@ -287,6 +307,8 @@ let nextId = 1;
  */
 export class Lane {
   readonly id = nextId++ | 0;
+  /** Slots of the worker whose results this direction's writer still holds. */
+  held = 0;
   /** Bytes taken so far: the stream position of the next chunk. */
   private taken = 0;
   /** Bytes and jobs under way on the worker. */

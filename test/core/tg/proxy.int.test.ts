@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { TAG, isResPq } from '../../../app/core/tg/obfs.js';
 import { TgProxy, type TgStatus } from '../../../app/core/tg/proxy.js';
+import { Offload, SLOT } from '../../../app/core/tg/recrypt.js';
 import {
   routes,
   socketPipe,
@@ -154,6 +155,57 @@ describe('end to end', () => {
       } finally {
         await proxy.stop();
       }
+    }
+  });
+
+  test('with the worker on, clients that stop reading do not hold up a healthy client over the same relay', async () => {
+    // A DC behind a secret that answers each 64 KiB message at once: both directions are
+    // re-encrypted, and the answers to a client that never reads pile up in the relay.
+    const sessions: DcSession[] = [];
+    const dc = createServer((socket) => {
+      socket.on('error', () => {});
+      const s = new DcSession(
+        UP_KEY,
+        (b) => socket.write(b),
+        () => socket.destroy(),
+      );
+      sessions.push(s);
+      socket.on('data', (c: Buffer) => s.push(c));
+    });
+    dc.listen(0, '127.0.0.1');
+    await once(dc, 'listening');
+    const dcPort = (dc.address() as AddressInfo).port;
+    const behindSecret: Route = {
+      ...real.mtg,
+      supports: () => true,
+      connect: async () => socketPipe(await tcpConnect('127.0.0.1', dcPort, 5000), UP_KEY),
+    };
+    const { proxy } = await started({ order: ['mtg'], routes: { ...real, mtg: behindSecret }, offload: new Offload() });
+    const stalled: TgClient[] = [];
+    try {
+      for (let i = 0; i < 16; i++) {
+        const c = await TgClient.open(proxy.port, proxy.secret, 2, TAG.intermediate);
+        await c.handshake();
+        c.socket.pause();
+        c.socket.write(c.init.enc.update(Buffer.concat(Array.from({ length: 128 }, () => c.frame(randomBytes(SLOT))))));
+        stalled.push(c);
+      }
+      // Until the stalled clients' outputs are full and the relay has stopped reading for them.
+      await new Promise((r) => setTimeout(r, 1500));
+      const c = await TgClient.open(proxy.port, proxy.secret, 2, TAG.intermediate);
+      await c.handshake();
+      for (let i = 0; i < 5; i++) {
+        c.received = Buffer.alloc(0);
+        const frame = c.frame(randomBytes(SLOT));
+        c.send([frame]);
+        await c.until((r) => r.length >= frame.length, 3000);
+        assert.ok(c.received.equals(frame));
+      }
+      c.close();
+    } finally {
+      for (const c of stalled) c.close();
+      await proxy.stop();
+      dc.close();
     }
   });
 

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
-import { LANE_HIGH_WATER, Lane, OFFLOAD_MIN, Offload, SLOT, ctrAt, type CtrKey } from '../../../app/core/tg/recrypt.js';
+import {
+  LANE_HELD,
+  LANE_HIGH_WATER,
+  Lane,
+  OFFLOAD_MIN,
+  Offload,
+  SLOT,
+  ctrAt,
+  type CtrKey,
+} from '../../../app/core/tg/recrypt.js';
 import { waitFor } from '../../helpers/wait.js';
 
 /** The reference: the direction's bytes through both ciphers from the start of each stream. */
@@ -71,7 +80,7 @@ test('a direction comes out as both passes over its bytes, in order, whatever th
   }
 });
 
-test('small chunks of an idle direction come out at once; large ones after the worker, with their slot held until released', async () => {
+test('small chunks of an idle direction come out at once; large ones after the worker, a few slots held until released', async () => {
   const pool = new Offload();
   const a = key(0);
   const b = key(0);
@@ -93,9 +102,11 @@ test('small chunks of an idle direction come out at once; large ones after the w
   assert.equal(idle, true);
   for (const g of got) g.release();
 
-  // With every slot held by a writer that has not released it, more work waits and is done later.
+  // A writer that does not release what it was given holds a few slots only; the rest of its
+  // results come out as copies of their own, so its work never waits for it.
   const held: (() => void)[] = [];
   const out: Buffer[] = [];
+  let inSlots = 0;
   const a2 = key(64);
   const b2 = key(64);
   const lane2 = new Lane(
@@ -103,6 +114,7 @@ test('small chunks of an idle direction come out at once; large ones after the w
     b2,
     (bytes, release) => {
       out.push(Buffer.from(bytes));
+      if (bytes.buffer instanceof SharedArrayBuffer) inSlots++;
       held.push(release);
     },
     pool,
@@ -113,10 +125,8 @@ test('small chunks of an idle direction come out at once; large ones after the w
   lane2.drain = () => drained++;
   for (const c of chunks) if (!lane2.push(c)) refused++;
   assert.ok(refused > 0, 'the lane asks its reader to wait past its high-water mark');
-  // Every slot is held now, so the rest cannot come until some are released.
-  await waitFor(() => out.length === 64, 10_000);
-  for (const r of held.splice(0)) r();
   await waitFor(() => out.length === 80, 10_000);
+  assert.equal(inSlots, LANE_HELD);
   for (const r of held.splice(0)) r();
   assert.ok(drained > 0);
   same(Buffer.concat(out), twoPasses(a2, b2, Buffer.concat(chunks)));
@@ -169,4 +179,60 @@ test('many directions at once, each writer done at once: every direction comes o
   const total = lanes[0].chunks.reduce((n, c) => n + c.length, 0);
   await waitFor(() => lanes.every((l) => l.out.reduce((n, c) => n + c.length, 0) >= total), 10_000);
   for (const l of lanes) same(Buffer.concat(l.out), twoPasses(l.a, l.b, Buffer.concat(l.chunks)));
+});
+
+test('directions whose writers never finish cannot starve another: a healthy direction still gets its results', async () => {
+  const pool = new Offload();
+  // Each stalled direction is fed as the relay feeds it: until the lane asks its reader to wait,
+  // and never again, since its output stays full.
+  const stalled = Array.from({ length: 20 }, () => {
+    const held: (() => void)[] = [];
+    const out: Buffer[] = [];
+    const a = key(64);
+    const b = key(0);
+    const chunks: Buffer[] = [];
+    const lane = new Lane(
+      a,
+      b,
+      (bytes, release) => {
+        out.push(Buffer.from(bytes));
+        held.push(release);
+      },
+      pool,
+    );
+    for (;;) {
+      const c = randomBytes(SLOT);
+      chunks.push(c);
+      if (!lane.push(c)) break;
+    }
+    return { a, b, chunks, out, held, lane };
+  });
+  const a = key(64);
+  const b = key(0);
+  const got: Buffer[] = [];
+  const healthy = new Lane(
+    a,
+    b,
+    (bytes, release) => {
+      got.push(Buffer.from(bytes));
+      setImmediate(release);
+    },
+    pool,
+  );
+  const sent: Buffer[] = [];
+  for (let i = 0; i < 8; i++) {
+    const c = randomBytes(SLOT);
+    sent.push(c);
+    healthy.push(c);
+    const want = sent.reduce((n, s) => n + s.length, 0);
+    await waitFor(() => got.reduce((n, g) => n + g.length, 0) >= want, 2000);
+  }
+  same(Buffer.concat(got), twoPasses(a, b, Buffer.concat(sent)));
+  // The stalled directions got their results too, whole and in order, whatever they still hold.
+  for (const s of stalled) {
+    const want = s.chunks.reduce((n, c) => n + c.length, 0);
+    await waitFor(() => s.out.reduce((n, c) => n + c.length, 0) >= want, 5000);
+    same(Buffer.concat(s.out), twoPasses(s.a, s.b, Buffer.concat(s.chunks)));
+  }
+  for (const s of stalled) for (const r of s.held) r();
 });
