@@ -577,8 +577,9 @@ export class Service extends EventEmitter<ServiceEvents> {
       // failover's own end decides between the next leg, the hold and the failure. An error here
       // would turn a held session into a hard failure that lets traffic out directly.
       if (this.st.status === 'reconnecting') return;
-      this.cleanupProxy();
-      this.setStatus(STATUS_AFTER.coreDied, `${TEXTS.coreDied}: ${tail || String(code)}`);
+      // Connecting: the crash ends the attempt (a probe under way returns to a stale number), so
+      // no later leg starts a core behind the error, and the error is this one alone.
+      this.failHard('', `${TEXTS.coreDied}: ${tail || String(code)}`);
     });
   }
 

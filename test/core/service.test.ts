@@ -462,6 +462,29 @@ test('the core exiting while connecting sets the error with its last lines', asy
   await p;
 });
 
+test('the core crashing during a probe while connecting ends the attempt: core stopped, attempt cleared, one error', async () => {
+  const t = setup({ links: [leg(2053), leg(2083), leg(9443)] });
+  let release!: () => void;
+  t.probe.script.set('s0-main', down);
+  t.probe.script.set('s0-bk0', () => new Promise((r) => (release = () => r(down))));
+  const p = t.service.connect();
+  await flush(10);
+  assert.deepEqual(t.service.publicState().attempt?.index, 2);
+  const startsAtCrash = t.xray.starts.length;
+  t.xray.crash(2, 'panic: boom');
+  release();
+  await p;
+  await flush(10);
+  const s = t.service.publicState();
+  assert.equal(s.status, 'error');
+  assert.equal(s.attempt, null);
+  assert.equal(s.error, 'Ядро остановилось: panic: boom');
+  assert.equal(t.xray.running(), false, 'no leg left running');
+  assert.equal(t.xray.starts.length, startsAtCrash, 'no leg tried after the crash');
+  const errors = new Set(t.states.filter((x) => x.status === 'error').map((x) => x.error));
+  assert.deepEqual([...errors], ['Ядро остановилось: panic: boom']);
+});
+
 test('import: duplicate links stored twice and grouped once; Telegram line kept; indentation dropped', async () => {
   const t = setup({ links: [] });
   const link = leg(2053, '203.0.113.9', 'proxy-ish name');
