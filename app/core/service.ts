@@ -492,7 +492,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   tgReqPort = 0;
   /** Keys of the servers made only of the user's own links. */
   ownKeys = new Set<string>();
-  /** Bumped when the subscription is removed: a download that was under way is then dropped. */
+  /** Bumped when the subscription is removed or another imported: downloads under way are then dropped. */
   subEpoch = 0;
 
   readonly store: ServiceStore;
@@ -1447,6 +1447,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     const classified = this.deps.classifyInput(text);
     if (classified.kind === 'subscription') {
       // The new address is kept only once it has loaded: a bad one must not replace a working one.
+      // Refreshes still loading the old address are dropped, so they cannot store it over this one.
+      this.subEpoch++;
       await this.refreshSubscription(true, classified.url);
       return { servers: this.servers.length };
     }
@@ -1481,6 +1483,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   async refreshSubscription(raise = false, url = this.store.secrets.subscriptionUrl): Promise<void> {
     if (!url) return;
     const epoch = this.subEpoch;
+    const ofStored = url === this.store.secrets.subscriptionUrl;
     try {
       const candidates = this.hosts ? this.hosts.urlVariants(url) : [url];
       let result: SubscriptionResult | null = null;
@@ -1502,8 +1505,8 @@ export class Service extends EventEmitter<ServiceEvents> {
         break;
       }
       if (!result) throw lastError instanceof Error ? lastError : new Error(TEXTS.subUnavailable);
-      // Removed while it loaded: the user's removal stands.
-      if (epoch !== this.subEpoch) return;
+      // Removed or replaced while it loaded: the user's later choice stands.
+      if (epoch !== this.subEpoch || (ofStored && this.store.secrets.subscriptionUrl !== url)) return;
       const tg = result.tgProxies[0];
       this.store.setSecrets({
         subscriptionUrl: url,

@@ -1031,3 +1031,42 @@ test('removing the subscription: its address, servers and Telegram proxy go, a d
   // Nothing stored: nothing to remove.
   assert.deepEqual(await t.service.removeSubscription(), { servers: 1 });
 });
+
+test('a refresh of the old subscription still loading when another is imported leaves the new one stored', async () => {
+  const t = setup({ links: [] });
+  const subA = 'https://panel.example.net/sub/a';
+  const subB = 'https://panel.example.net/sub/b';
+  const legsOf: Record<string, string> = { [subA]: leg(443, '198.51.100.8', 'A'), [subB]: leg(443, '192.0.2.80', 'B') };
+  const waiting = new Map<string, () => void>();
+  (t.service as unknown as { loadSub: (u: string) => Promise<unknown> }).loadSub = async (url: string) => {
+    if (waiting.has(url)) await new Promise<void>((r) => waiting.set(url, r));
+    const parsed = parseLinkList(legsOf[url] ?? '');
+    return { ...parsed, userinfo: null, updateHours: 12, fetchedAt: 1 };
+  };
+  await t.service.importText(subA);
+  const keys = (): string[] => t.service.publicState().servers.map((s) => s.key);
+  assert.deepEqual(keys(), ['198.51.100.8']);
+
+  for (const late of ['scheduled', 'manual'] as const) {
+    // A's refresh is slow; B is imported and loads at once; then A's download ends.
+    t.store.setSecrets({ subscriptionUrl: subA });
+    t.service.loadCachedServers();
+    waiting.set(subA, () => undefined);
+    const refresh = late === 'manual' ? t.service.refreshSubscription(true) : t.service.refreshSubscription();
+    await flush();
+    waiting.delete(subB);
+    assert.deepEqual(await t.service.importText(subB), { servers: 1 });
+    const release = waiting.get(subA);
+    waiting.delete(subA);
+    release?.();
+    await refresh;
+    await flush();
+    assert.equal(reread(t).secrets.subscriptionUrl, subB, late);
+    assert.deepEqual(keys(), ['192.0.2.80'], late);
+    assert.deepEqual(
+      reread(t).secrets.cache?.nodes.map((n) => n.address),
+      ['192.0.2.80'],
+      late,
+    );
+  }
+});
