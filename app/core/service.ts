@@ -454,6 +454,8 @@ export class Service extends EventEmitter<ServiceEvents> {
   lastObs: Record<string, ObservedLeg> = {};
   switching = false;
   tunStopping = false;
+  /** True while the service itself starts the TUN core. */
+  tunStarting = false;
   /**
    * In Xray's own TUN mode, what the running core's document was made from (the document of no
    * particular leg); while it still matches, a leg switch or the hold goes through the core's
@@ -560,7 +562,8 @@ export class Service extends EventEmitter<ServiceEvents> {
       });
     }
     this.tun.on('exit', (code, tail) => {
-      if (this.tunStopping) return;
+      // An exit while the service starts the core is that start's failure, which the start reports.
+      if (this.tunStopping || this.tunStarting) return;
       if (this.st.status !== 'connected' && this.st.status !== 'reconnecting') return;
       this.fail(TEXTS.tunDied + (tail || String(code))).catch(() => undefined);
     });
@@ -976,7 +979,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     const settings = this.settings();
     if (this.useSingTun(settings) && !this.tun.running()) {
       try {
-        await this.tun.start(this.makeTunConfig(settings));
+        await this.startTun(settings);
       } catch (e) {
         if (attempt === this.seq) {
           this.lastErr = messageOf(e);
@@ -1085,6 +1088,16 @@ export class Service extends EventEmitter<ServiceEvents> {
       nowait(this.sysproxy.restore());
     } catch {
       // the user's settings could not be written back; nothing better to do here
+    }
+  }
+
+  /** Starts the TUN core; its death during the start fails the start, not the session. */
+  private async startTun(settings: Settings): Promise<void> {
+    this.tunStarting = true;
+    try {
+      await this.tun.start(this.makeTunConfig(settings));
+    } finally {
+      this.tunStarting = false;
     }
   }
 
@@ -1256,7 +1269,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
     if (this.useSingTun(settings) && !this.tun.running()) {
       try {
-        await this.tun.start(this.makeTunConfig(settings));
+        await this.startTun(settings);
       } catch (e) {
         if (number === this.seq) {
           this.holding = false;
