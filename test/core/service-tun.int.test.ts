@@ -22,7 +22,7 @@ test('a TUN core that dies at every start during the hold ends it in one hard fa
   const dir = mkdtempSync(join(tmpdir(), 'orvex-svc-tun-'));
   const kids = new Children();
   const runs: number[] = [];
-  const tun = new TunManager({
+  const tun: TunManager = new TunManager({
     bin: FIXTURE,
     assetDir: dir,
     workDir: join(dir, 'run'),
@@ -32,7 +32,7 @@ test('a TUN core that dies at every start during the hold ends it in one hard fa
       return child;
     },
     // The adapter shows whenever the core runs, as it would on the machine.
-    interfaces: () => (tun.running() ? ['lo', 'Orvex'] : ['lo']),
+    interfaces: (): string[] => (tun.running() ? ['lo', 'Orvex'] : ['lo']),
   });
   const xray = new FakeXray();
   const sys = new FakeSysProxy();
