@@ -14,6 +14,9 @@ export type { Endpoints, ProbeEndpoints, TelegramEndpoints } from './release.js'
 /** Followed by the field's name, as in "telegram.wsFront". */
 export const ENDPOINT_ERROR = 'Описание сервиса: неверное поле ';
 
+/** Followed by the field's name: a field the description does not have, most likely a slip. */
+export const ENDPOINT_UNKNOWN = 'Описание сервиса: неизвестное поле ';
+
 const DC_NUMBERS = [1, 2, 3, 4, 5] as const;
 const MAX_LIST = 16;
 
@@ -24,6 +27,37 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function fail(field: string): never {
   throw new Error(ENDPOINT_ERROR + field);
 }
+
+/** Refuses a field of `value` that is not among `fields`; `at` is where `value` sits ("telegram."). */
+function onlyKnown(value: Record<string, unknown>, fields: readonly string[], at = ''): void {
+  for (const key of Object.keys(value)) if (!fields.includes(key)) throw new Error(ENDPOINT_UNKNOWN + at + key);
+}
+
+const TOP_FIELDS = [
+  'hosts',
+  'legacyHosts',
+  'mirrors',
+  'dlPort',
+  'apiPort',
+  'dlDir',
+  'githubHost',
+  'listsOwner',
+  'probeHosts',
+  'telegram',
+] as const;
+/** The description's other fields, read where they are used: the verification keys, the CA, the panel. */
+const OTHER_FIELDS = ['hostsPublicKey', 'updatePublicKey', 'rulesPublicKey', 'ca', 'panel'];
+const TELEGRAM_FIELDS = [
+  'dcIps',
+  'dcMediaIps',
+  'dcPort',
+  'wsFront',
+  'wsPort',
+  'wsHost',
+  'wsMediaHost',
+  'fakeTlsDomain',
+] as const;
+const PROBE_FIELDS = ['google', 'cloudflare', 'speedTest'] as const;
 
 function port(value: unknown, field: string): number {
   if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536) return value;
@@ -92,6 +126,7 @@ function word(value: unknown, field: string, pattern: RegExp): string {
 
 function telegram(value: unknown, base: TelegramEndpoints): TelegramEndpoints {
   if (!isObject(value)) return fail('telegram');
+  onlyKnown(value, TELEGRAM_FIELDS, 'telegram.');
   const out = { ...base };
   if (value.dcIps !== undefined) out.dcIps = dcTable(value.dcIps, 'telegram.dcIps', true);
   if (value.dcMediaIps !== undefined) out.dcMediaIps = dcTable(value.dcMediaIps, 'telegram.dcMediaIps', true);
@@ -109,8 +144,9 @@ function telegram(value: unknown, base: TelegramEndpoints): TelegramEndpoints {
 
 function probeHosts(value: unknown, base: ProbeEndpoints): ProbeEndpoints {
   if (!isObject(value)) return fail('probeHosts');
+  onlyKnown(value, PROBE_FIELDS, 'probeHosts.');
   const out = { ...base };
-  for (const name of ['google', 'cloudflare', 'speedTest'] as const) {
+  for (const name of PROBE_FIELDS) {
     if (value[name] !== undefined) out[name] = hostPort(value[name], `probeHosts.${name}`);
   }
   return out;
@@ -119,11 +155,12 @@ function probeHosts(value: unknown, base: ProbeEndpoints): ProbeEndpoints {
 /**
  * The endpoints of a service description: each field it holds replaces the release's value, the
  * others stay. A field that is present but not valid fails the whole description, so that a typing
- * slip never sends a development run to the release's addresses.
+ * slip never sends a development run to the release's addresses; so does a field it does not know.
  */
 export function readEndpoints(description: unknown, base: Readonly<Endpoints> = RELEASE_ENDPOINTS): Endpoints {
   if (!isObject(description)) return fail('(описание)');
   const d = description;
+  onlyKnown(d, [...TOP_FIELDS, ...OTHER_FIELDS]);
   const out: Endpoints = { ...base };
   if (d.hosts !== undefined) out.hosts = hostList(d.hosts, 'hosts', false);
   if (d.legacyHosts !== undefined) out.legacyHosts = hostList(d.legacyHosts, 'legacyHosts', true);

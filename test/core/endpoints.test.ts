@@ -4,7 +4,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { ENDPOINT_ERROR, dialledHosts, readEndpoints, telegramRouteOptions } from '../../app/core/endpoints.js';
+import {
+  ENDPOINT_ERROR,
+  ENDPOINT_UNKNOWN,
+  dialledHosts,
+  readEndpoints,
+  telegramRouteOptions,
+} from '../../app/core/endpoints.js';
 import { RELEASE_ENDPOINTS } from '../../app/core/release.js';
 
 const LOCAL = {
@@ -77,6 +83,24 @@ test('a field that is present but wrong refuses the description, naming the fiel
   }
 });
 
+test('a field the description does not know stops it, at any depth, naming the field', () => {
+  const cases: [string, unknown][] = [
+    ['host', { host: '127.0.0.1' }],
+    ['dl_port', { hosts: ['127.0.0.1'], dl_port: 18099 }],
+    ['telegram.dcIp', { telegram: { dcIp: '127.0.0.1' } }],
+    ['telegram.wsfront', { ...LOCAL, telegram: { ...LOCAL.telegram, wsfront: { 2: '127.0.0.1' } } }],
+    ['probeHosts.speedtest', { probeHosts: { speedtest: '127.0.0.1:1' } }],
+    ['HostsPublicKey', { ...LOCAL, HostsPublicKey: 'x' }],
+  ];
+  for (const [field, description] of cases) {
+    assert.throws(() => readEndpoints(description), { message: ENDPOINT_UNKNOWN + field }, field);
+  }
+  assert.equal(ENDPOINT_UNKNOWN, 'Описание сервиса: неизвестное поле ');
+  // The keys, the CA and the panel's address belong to the description too, outside the endpoints.
+  const whole = { ...LOCAL, hostsPublicKey: 'a', updatePublicKey: 'b', rulesPublicKey: 'c', ca: 'd', panel: 'e' };
+  assert.deepEqual(readEndpoints(whole).hosts, LOCAL.hosts);
+});
+
 test('random descriptions end in an endpoint record or the description error, never a crash', () => {
   const valueOf = fc.oneof(
     fc.string(),
@@ -88,14 +112,18 @@ test('random descriptions end in an endpoint record or the description error, ne
   const keys = Object.keys(LOCAL);
   fc.assert(
     fc.property(
-      fc.dictionary(fc.constantFrom(...keys), valueOf),
+      fc.dictionary(fc.oneof(fc.constantFrom(...keys), fc.string({ maxLength: 8 })), valueOf),
       fc.dictionary(fc.constantFrom(...Object.keys(LOCAL.telegram)), valueOf),
       (top, telegram) => {
         try {
           const e = readEndpoints({ ...LOCAL, ...top, telegram: { ...LOCAL.telegram, ...telegram } });
           assert.ok(e.hosts.length > 0);
         } catch (err) {
-          assert.ok(err instanceof Error && err.message.startsWith(ENDPOINT_ERROR), String(err));
+          assert.ok(
+            err instanceof Error &&
+              (err.message.startsWith(ENDPOINT_ERROR) || err.message.startsWith(ENDPOINT_UNKNOWN)),
+            String(err),
+          );
         }
       },
     ),
