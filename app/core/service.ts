@@ -1089,6 +1089,9 @@ export class Service extends EventEmitter<ServiceEvents> {
     } catch {
       // the user's settings could not be written back; nothing better to do here
     }
+    // A restore the registry refused keeps its backup for the next start: the user is told.
+    const notice = this.sysproxy.takeNotice?.();
+    if (notice) this.emit('notice', notice);
   }
 
   /** Starts the TUN core; its death during the start fails the start, not the session. */

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { asideName, writeAtomic } from './store.js';
-import { realRunner, regValue, type RegValue, type WinRunner } from './winrun.js';
+import { realRunner, regValue, type RegValue, type RunResult, type WinRunner } from './winrun.js';
 
 /** Addresses that never go through the proxy: local names, loopback and the private networks. */
 export const BYPASS =
@@ -72,16 +72,34 @@ export function dwordOf(text: string): number {
   return 0;
 }
 
+const POLICY_HINT = 'возможно, изменение реестра запрещено администратором';
+
 export const SYSPROXY_TEXTS = {
   damagedBackup: (aside: string) =>
     `Сохранённые настройки прокси не читаются, вернуть их не удалось: прокси Orvex выключен, свой прокси при необходимости включите заново. Старый файл сохранён: ${aside}`,
+  readFailed: (detail: string) => `текущие настройки прокси не читаются из реестра (${detail}); ${POLICY_HINT}`,
+  writeFailed: (name: string, detail: string) => `реестр не принял значение ${name} (${detail}); ${POLICY_HINT}`,
+  restoreFailed:
+    'Не удалось вернуть ваши настройки системного прокси: реестр не принял изменения. Orvex повторит это при следующем запуске; если сайты не открываются, выключите прокси в параметрах Windows',
 } as const;
+
+/** What a failed `reg` run says: its exit status and the first line it printed. */
+function detailOf(r: RunResult): string {
+  const line = `${r.stderr}\n${r.stdout}`
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find(Boolean);
+  const status = r.status === null ? 'reg не запустился' : `reg, код ${r.status}`;
+  return line ? `${status}: ${line.slice(0, 200)}` : status;
+}
 
 export class SysProxy {
   readonly backupPath: string;
   active = false;
   /** Where an unreadable backup was kept aside, until `takeNotice` has told of it. */
   damaged: string | null = null;
+  /** A restore could not write the user's settings back, until `takeNotice` has told of it. */
+  private restoreFailed = false;
   private readonly runner: WinRunner;
   private readonly platform: NodeJS.Platform;
 
@@ -95,20 +113,30 @@ export class SysProxy {
     return this.platform === 'win32';
   }
 
-  /** Points the system proxy at 127.0.0.1:<port>, saving the settings found before the first time. */
+  /**
+   * Points the system proxy at 127.0.0.1:<port>, saving the settings found before the first time.
+   * Throws when the registry refuses a read or a write: the caller must not report protection then.
+   * Values written before the refusal stay; the backup is kept, so a restore puts them back.
+   */
   enable(port: number): void {
     if (!this.supported()) return;
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Неверный порт прокси: ${port}`);
     if (!fs.existsSync(this.backupPath)) {
+      // Read as one key: a value that is not there is simply not listed, while a query that fails
+      // throws, so that a backup never records "absent" for a value that could not be read.
+      const key = this.readKey();
       const backup = {} as ProxyBackup;
-      for (const name of NAMES) backup[name] = this.read(name);
+      for (const name of NAMES) backup[name] = regValue(key, name);
       this.writeBackup(JSON.stringify(backup));
     }
-    this.write('ProxyServer', 'REG_SZ', `127.0.0.1:${port}`);
-    this.write('ProxyOverride', 'REG_SZ', BYPASS);
-    this.write('ProxyEnable', 'REG_DWORD', 1);
-    this.remove('AutoConfigURL');
-    this.notify();
+    try {
+      this.write('ProxyServer', 'REG_SZ', `127.0.0.1:${port}`);
+      this.write('ProxyOverride', 'REG_SZ', BYPASS);
+      this.write('ProxyEnable', 'REG_DWORD', 1);
+      this.remove('AutoConfigURL');
+    } finally {
+      this.notify();
+    }
     this.active = true;
   }
 
@@ -120,20 +148,32 @@ export class SysProxy {
       // Nothing to put back: switch our own proxy off rather than leave it pointing at a dead port.
       const ownSet = backup === 'damaged' && OWN_PROXY.test(this.read('ProxyServer')?.value ?? '');
       if (this.active || ownSet) {
-        this.write('ProxyEnable', 'REG_DWORD', 0);
+        try {
+          this.write('ProxyEnable', 'REG_DWORD', 0);
+        } catch {
+          // Nothing of the user's is left to lose; the next enable or restore tries again.
+        }
         this.notify();
       }
       this.active = false;
       return false;
     }
-    for (const name of ['ProxyServer', 'ProxyOverride', 'AutoConfigURL', 'ProxyEnable'] as const) {
-      const saved = backup[name];
-      if (saved) this.write(name, saved.type, saved.type === 'REG_DWORD' ? dwordOf(saved.value) : saved.value);
-      else if (name === 'ProxyEnable') this.write(name, 'REG_DWORD', 0);
-      else this.remove(name);
+    try {
+      for (const name of ['ProxyServer', 'ProxyOverride', 'AutoConfigURL', 'ProxyEnable'] as const) {
+        const saved = backup[name];
+        if (saved) this.write(name, saved.type, saved.type === 'REG_DWORD' ? dwordOf(saved.value) : saved.value);
+        else if (name === 'ProxyEnable') this.write(name, 'REG_DWORD', 0);
+        else this.remove(name);
+      }
+      // A backup taken while a stale proxy of ours was still set must not point at a dead port.
+      if (backup.ProxyServer && OWN_PROXY.test(backup.ProxyServer.value)) this.write('ProxyEnable', 'REG_DWORD', 0);
+    } catch {
+      // The backup is all that is left of the user's settings: it stays, and the next restore
+      // (the next disconnect, or the next start) tries again.
+      this.restoreFailed = true;
+      this.notify();
+      return false;
     }
-    // A backup taken while a stale proxy of ours was still set must not point at a dead port.
-    if (backup.ProxyServer && OWN_PROXY.test(backup.ProxyServer.value)) this.write('ProxyEnable', 'REG_DWORD', 0);
     try {
       fs.rmSync(this.backupPath, { force: true });
     } catch {
@@ -169,11 +209,14 @@ export class SysProxy {
     return 'damaged';
   }
 
-  /** Once: the text telling the user that a damaged backup was found, or null. */
+  /** Once: the text telling the user that a damaged backup was found or a restore failed, or null. */
   takeNotice(): string | null {
     const aside = this.damaged;
     this.damaged = null;
-    return aside === null ? null : SYSPROXY_TEXTS.damagedBackup(aside);
+    if (aside !== null) return SYSPROXY_TEXTS.damagedBackup(aside);
+    const failed = this.restoreFailed;
+    this.restoreFailed = false;
+    return failed ? SYSPROXY_TEXTS.restoreFailed : null;
   }
 
   /** Restores the settings of a run that ended while the proxy was on. */
@@ -182,20 +225,35 @@ export class SysProxy {
     return this.restore();
   }
 
+  /** One value, or null when it is absent or cannot be read. */
   private read(name: Name): RegValue | null {
     const r = this.runner.runSync('reg', ['query', INTERNET_SETTINGS, '/v', name], { timeoutMs: REG_TIMEOUT_MS });
     if (r.status !== 0) return null;
     return regValue(r.stdout, name);
   }
 
+  /** The key's listing (its values and subkeys); throws when it cannot be read. */
+  private readKey(): string {
+    const r = this.runner.runSync('reg', ['query', INTERNET_SETTINGS], { timeoutMs: REG_TIMEOUT_MS });
+    if (r.status !== 0) throw new Error(SYSPROXY_TEXTS.readFailed(detailOf(r)));
+    return r.stdout;
+  }
+
   private write(name: Name, type: string, data: string | number): void {
-    this.runner.runSync('reg', ['add', INTERNET_SETTINGS, '/v', name, '/t', type, '/d', String(data), '/f'], {
+    const r = this.runner.runSync('reg', ['add', INTERNET_SETTINGS, '/v', name, '/t', type, '/d', String(data), '/f'], {
       timeoutMs: REG_TIMEOUT_MS,
     });
+    if (r.status !== 0) throw new Error(SYSPROXY_TEXTS.writeFailed(name, detailOf(r)));
   }
 
   private remove(name: Name): void {
-    this.runner.runSync('reg', ['delete', INTERNET_SETTINGS, '/v', name, '/f'], { timeoutMs: REG_TIMEOUT_MS });
+    const r = this.runner.runSync('reg', ['delete', INTERNET_SETTINGS, '/v', name, '/f'], {
+      timeoutMs: REG_TIMEOUT_MS,
+    });
+    if (r.status === 0) return;
+    // `reg delete` fails the same way for a value that is not there, which is what was wanted:
+    // only a value still listed afterwards is a failure.
+    if (regValue(this.readKey(), name)) throw new Error(SYSPROXY_TEXTS.writeFailed(name, detailOf(r)));
   }
 
   private writeBackup(text: string): void {

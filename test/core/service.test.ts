@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -15,7 +15,7 @@ import {
   type ServiceDeps,
 } from '../../app/core/service.js';
 import { Store, type Secrets, type Settings, type SettingsPatch } from '../../app/core/store.js';
-import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
+import { BACKUP_FILE, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
 import { buildConfig, legOrder, type JsonObject } from '../../app/core/xrayconfig.js';
 import {
   FakeSysProxy,
@@ -659,6 +659,28 @@ test('a system proxy that cannot be switched on ends the connect as a failure an
   assert.deepEqual(win.registry.values(INTERNET_SETTINGS), before);
   await t.clock.advance(60_000);
   assert.equal(t.service.publicState().status, 'error');
+});
+
+test('a registry that refuses the proxy values ends the connect as a failure, not as "Подключено"', async () => {
+  for (const refuse of ['policy', 'read-only key'] as const) {
+    const win = new FakeWindows();
+    win.registry.set(INTERNET_SETTINGS, 'ProxyEnable', 'REG_DWORD', 1);
+    win.registry.set(INTERNET_SETTINGS, 'ProxyServer', 'REG_SZ', 'corp-proxy:3128');
+    const before = win.registry.values(INTERNET_SETTINGS);
+    if (refuse === 'policy') win.registryDisabled = true;
+    else win.registry.lock(INTERNET_SETTINGS);
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-service-'));
+    const t = setup({ deps: { makeSysProxy: () => new SysProxy(dir, { runner: win, platform: 'win32' }) } });
+    await t.service.connect();
+    const st = t.service.publicState();
+    assert.equal(st.status, 'error', refuse);
+    assert.ok(st.error.startsWith(TEXTS.proxyFailed), st.error);
+    assert.equal(t.xray.running(), false, `${refuse}: the core is stopped`);
+    assert.deepEqual(win.registry.values(INTERNET_SETTINGS), before, refuse);
+    // The read-only key also refuses the restore after the failure: its backup stays, and the user hears of it.
+    assert.equal(t.notices.includes(SYSPROXY_TEXTS.restoreFailed), refuse === 'read-only key', refuse);
+    assert.equal(existsSync(join(dir, BACKUP_FILE)), refuse === 'read-only key', refuse);
+  }
 });
 
 test('the network fingerprint sees adapters by their addresses, whatever their names; loopback by its flag', () => {

@@ -348,3 +348,82 @@ test('parseBackup accepts only the four entries of null or {type, value}', () =>
     { numRuns: 500 },
   );
 });
+
+const corp = {
+  ProxyEnable: { type: 'REG_DWORD', data: 1 },
+  ProxyServer: { type: 'REG_SZ', data: 'corp-proxy:3128' },
+  ProxyOverride: { type: 'REG_SZ', data: '*.corp.example;<local>' },
+};
+
+test('an enable that the registry refuses fails with a Russian error and sets nothing', () => {
+  const cases: [string, (win: FakeWindows) => void][] = [
+    ['registry editing disabled', (win) => (win.registryDisabled = true)],
+    ['the key read-only', (win) => win.registry.lock(INTERNET_SETTINGS)],
+  ];
+  for (const [label, refuse] of cases) {
+    const win = machine(corp);
+    const dir = workDir();
+    const proxy = new SysProxy(dir, { runner: win, platform: 'win32' });
+    refuse(win);
+    assert.throws(() => proxy.enable(10809), /реестр/i, label);
+    assert.equal(proxy.active, false, label);
+    assert.deepEqual(settings(win), { ...untouched, ...corp }, label);
+  }
+});
+
+test('the registry refusing reads at enable leaves no backup that would erase the user proxy later', () => {
+  const win = machine(corp);
+  const dir = workDir();
+  win.registryDisabled = true;
+  assert.throws(() => new SysProxy(dir, { runner: win, platform: 'win32' }).enable(10809));
+  // The policy is lifted; the next start must not "restore" values that were never read.
+  win.registryDisabled = false;
+  const next = new SysProxy(dir, { runner: win, platform: 'win32' });
+  next.recoverAfterCrash();
+  assert.deepEqual(settings(win), { ...untouched, ...corp });
+  next.enable(10810);
+  assert.equal(next.restore(), true);
+  assert.deepEqual(settings(win), { ...untouched, ...corp });
+});
+
+test('one value refused midway ends enable with an error; the restore after it puts everything back', () => {
+  const win = machine(corp);
+  const proxy = new SysProxy(workDir(), { runner: win, platform: 'win32' });
+  const real = win.runSync.bind(win);
+  // ProxyServer and ProxyOverride go in, then ProxyEnable is refused, once.
+  let refused = 0;
+  win.runSync = (file, args, options) =>
+    args[0] === 'add' && args.includes('ProxyEnable') && !refused++
+      ? { status: 1, stdout: '', stderr: 'ERROR: Access is denied.\r\n' }
+      : real(file, args, options);
+  assert.throws(() => proxy.enable(10809), /ProxyEnable/);
+  assert.equal(win.registry.get(INTERNET_SETTINGS, 'ProxyServer')?.data, '127.0.0.1:10809');
+  assert.equal(proxy.restore(), true);
+  assert.deepEqual(settings(win), { ...untouched, ...corp });
+});
+
+test('a restore whose writes fail keeps the backup, says so, and the next start puts the user proxy back', () => {
+  const win = machine(corp);
+  const dir = workDir();
+  const proxy = new SysProxy(dir, { runner: win, platform: 'win32' });
+  proxy.enable(10809);
+  const backup = readFileSync(join(dir, BACKUP_FILE), 'utf8');
+  win.registry.lock(INTERNET_SETTINGS);
+  assert.equal(proxy.restore(), false, 'nothing was put back');
+  assert.equal(readFileSync(join(dir, BACKUP_FILE), 'utf8'), backup, 'the backup stays');
+  assert.equal(proxy.takeNotice(), SYSPROXY_TEXTS.restoreFailed);
+  assert.equal(proxy.takeNotice(), null);
+  assert.deepEqual(settings(win), ours(10809));
+
+  // Still refused at the next start: the backup stays again.
+  const second = new SysProxy(dir, { runner: win, platform: 'win32' });
+  assert.equal(second.recoverAfterCrash(), false);
+  assert.equal(existsSync(join(dir, BACKUP_FILE)), true);
+
+  win.registry.unlock(INTERNET_SETTINGS);
+  const third = new SysProxy(dir, { runner: win, platform: 'win32' });
+  assert.equal(third.recoverAfterCrash(), true);
+  assert.deepEqual(settings(win), { ...untouched, ...corp });
+  assert.equal(existsSync(join(dir, BACKUP_FILE)), false);
+  assert.equal(third.takeNotice(), null);
+});

@@ -4,16 +4,16 @@
 // the comparison says so.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { gameEnv } from '../../app/core/games.js';
-import { INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
+import { BACKUP_FILE, INTERNET_SETTINGS, SysProxy } from '../../app/core/sysproxy.js';
 import { regBlocks, regValue, type RunResult, type WinRunner } from '../../app/core/winrun.js';
 import { listInstalledApps } from '../../app/main/apps.js';
 import { FakeWindows } from '../helpers/winfake.js';
-import { startWine } from '../helpers/wine.js';
+import { startWine, windowsProgram } from '../helpers/wine.js';
 
 const wine = startWine();
 const skip = typeof wine === 'string' ? wine : false;
@@ -234,6 +234,61 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
       assert.deepEqual(snapshot(), before);
     } finally {
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  test('a key made read-only by its permissions: enable fails, restore keeps the backup, the next start puts the proxy back', (t) => {
+    const acl = windowsProgram('regacl', ['advapi32']);
+    if (typeof acl !== 'string') return t.skip(acl.missing);
+    const sub = INTERNET_SETTINGS.replace(/^HKCU\\/, '');
+    const setAcl = (sddl: string): void => {
+      const r = w!.exec(acl, [sub, sddl]);
+      assert.equal(r.status, 0, `regacl ${sddl}: ${r.stdout.toString()}`);
+    };
+    const readOnly = (): void => setAcl('D:P(A;;KR;;;WD)');
+    const writable = (): void => setAcl('D:P(A;;KA;;;WD)');
+    const reg = (args: string[]): RunResult => w!.runner.runSync('reg', args);
+    const values = (): unknown[] =>
+      ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'].map((name) =>
+        regValue(reg(['query', INTERNET_SETTINGS]).stdout, name),
+      );
+    const dir = mkdtempSync(join(tmpdir(), 'orvex-sysproxy-acl-'));
+    try {
+      for (const [name, type, data] of [
+        ['ProxyServer', 'REG_SZ', 'corp-proxy:3128'],
+        ['ProxyOverride', 'REG_SZ', '*.corp.example;<local>'],
+        ['ProxyEnable', 'REG_DWORD', '1'],
+      ]) {
+        assert.equal(reg(['add', INTERNET_SETTINGS, '/v', name, '/t', type, '/d', data, '/f']).status, 0);
+      }
+      reg(['delete', INTERNET_SETTINGS, '/v', 'AutoConfigURL', '/f']);
+      const before = values();
+
+      // Refused from the start: an error naming the value, nothing changed.
+      readOnly();
+      assert.throws(
+        () => new SysProxy(dir, { runner: w!.runner, platform: 'win32' }).enable(10808),
+        /реестр не принял значение ProxyServer \(reg, код 1/,
+      );
+      assert.deepEqual(values(), before);
+
+      // Enabled, then refused at the restore: the backup stays until a restore has gone through.
+      writable();
+      const proxy = new SysProxy(join(dir, 'second'), { runner: w!.runner, platform: 'win32' });
+      proxy.enable(10808);
+      const backup = readFileSync(join(dir, 'second', BACKUP_FILE), 'utf8');
+      readOnly();
+      assert.equal(proxy.restore(), false);
+      assert.equal(readFileSync(join(dir, 'second', BACKUP_FILE), 'utf8'), backup);
+      assert.deepEqual((values()[1] as { value: string }).value, '127.0.0.1:10808');
+      writable();
+      const next = new SysProxy(join(dir, 'second'), { runner: w!.runner, platform: 'win32' });
+      assert.equal(next.recoverAfterCrash(), true);
+      assert.deepEqual(values(), before);
+      assert.equal(existsSync(join(dir, 'second', BACKUP_FILE)), false);
+    } finally {
+      writable();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

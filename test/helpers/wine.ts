@@ -10,7 +10,16 @@
 // .ci/run installs wine64 and locales.
 
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRunner, type WinRunner } from '../../app/core/winrun.js';
@@ -133,6 +142,37 @@ function copyPrefix(from: string, to: string): void {
       copyFileSync(join(from, name), path);
     } else if (name === 'wineserver') rmSync(path);
   }
+}
+
+const MINGW = '/usr/bin/x86_64-w64-mingw32-gcc';
+/** The C sources of the small Windows programs the tests build. */
+const WIN_SOURCES = join(import.meta.dirname, '..', 'fixtures', 'win');
+
+/**
+ * Builds test/fixtures/win/<name>.c into a Windows program with Debian's mingw-w64, once per test
+ * run (in the run's folder, or the temporary folder when a file runs alone), and returns its path.
+ * Without the compiler: the reason, to skip with; under CI=true a throw.
+ */
+export function windowsProgram(name: string, libs: readonly string[] = []): string | { missing: string } {
+  if (!existsSync(MINGW)) {
+    const missing = 'mingw-w64 is not installed (Debian package gcc-mingw-w64-x86-64)';
+    if (process.env.CI === 'true') throw new Error(`${missing}: CI installs it from .ci/apt.d`);
+    return { missing };
+  }
+  const dir = join(process.env.ORVEX_TEST_RUN_DIR ?? tmpdir(), 'win-programs');
+  mkdirSync(dir, { recursive: true });
+  const out = join(dir, `${name}.exe`);
+  if (existsSync(out)) return out;
+  // Built beside and renamed into place, so that two files of a run never see half a program.
+  const partial = `${out}.${process.pid}.tmp`;
+  const r = spawnSync(
+    MINGW,
+    ['-O2', '-municode', '-static', '-o', partial, join(WIN_SOURCES, `${name}.c`), ...libs.map((l) => `-l${l}`)],
+    { encoding: 'utf8', timeout: WINE_TIMEOUT_MS },
+  );
+  if (r.status !== 0) throw new Error(`cannot build ${name}.exe: ${r.stderr || String(r.error)}`);
+  renameSync(partial, out);
+  return out;
 }
 
 /** Why Wine cannot be used here, or null when it can. */

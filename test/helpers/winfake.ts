@@ -33,6 +33,8 @@ interface Key {
 
 const NOT_FOUND = 'ERROR: The system was unable to find the specified registry key or value.\r\n';
 const SYNTAX = 'ERROR: Invalid syntax.\r\nType "REG ADD /?" for usage.\r\n';
+const DENIED = 'ERROR: Access is denied.\r\n';
+const DISABLED = 'ERROR: Registry editing has been disabled by your administrator.\r\n';
 
 /** Full key path with the root spelled out, as `reg` prints it. */
 export function fullKey(key: string): string {
@@ -44,6 +46,21 @@ export function fullKey(key: string): string {
 
 export class FakeRegistry {
   private readonly keys = new Map<string, Key>();
+  /** Keys (lower-cased full paths) whose values `reg add` and `reg delete` may not change. */
+  private readonly locked = new Set<string>();
+
+  /** Makes a key's values read-only for the tool, as a key whose permissions deny writing. */
+  lock(path: string): void {
+    this.locked.add(fullKey(path).toLowerCase());
+  }
+
+  unlock(path: string): void {
+    this.locked.delete(fullKey(path).toLowerCase());
+  }
+
+  private isLocked(path: string): boolean {
+    return this.locked.has(fullKey(path).toLowerCase());
+  }
 
   private key(path: string, create: boolean): Key | undefined {
     const full = fullKey(path);
@@ -140,6 +157,7 @@ export class FakeRegistry {
       else return { status: 1, stdout: '', stderr: SYNTAX };
     }
     if (!path || !force) return { status: 1, stdout: '', stderr: SYNTAX };
+    if (this.isLocked(path)) return { status: 1, stdout: '', stderr: DENIED };
     const name = opts.get('/v');
     const type = (opts.get('/t') ?? 'REG_SZ').toUpperCase();
     const text = opts.get('/d') ?? '';
@@ -166,6 +184,7 @@ export class FakeRegistry {
     if (!path || v?.toLowerCase() !== '/v' || name === undefined || f?.toLowerCase() !== '/f' || args.length !== 4) {
       return { status: 1, stdout: '', stderr: SYNTAX };
     }
+    if (this.isLocked(path)) return { status: 1, stdout: '', stderr: DENIED };
     if (!this.delete(path, name)) return { status: 1, stdout: '', stderr: NOT_FOUND };
     return { status: 0, stdout: 'The operation completed successfully.\r\n', stderr: '' };
   }
@@ -189,6 +208,8 @@ export class FakeWindows implements WinRunner {
   readonly started: { file: string; args: string[] }[] = [];
   hang: Set<string>;
   missing: Set<string>;
+  /** The "registry editing disabled" policy: every `reg` call fails, reads too. */
+  registryDisabled = false;
 
   constructor(options: FakeWindowsOptions = {}) {
     this.hang = new Set(options.hang ?? []);
@@ -227,6 +248,7 @@ export class FakeWindows implements WinRunner {
   }
 
   private reg(args: readonly string[]): RunResult {
+    if (this.registryDisabled) return { status: 1, stdout: '', stderr: DISABLED };
     const [op, ...rest] = args;
     switch (op?.toLowerCase()) {
       case 'query': {
