@@ -2,15 +2,36 @@
 // local socket in the data folder; a later one connects, hands over its arguments and learns that
 // it must quit. A socket left behind by a dead instance is removed and taken over.
 
+import { createHash } from 'node:crypto';
 import { createConnection, createServer, type Server } from 'node:net';
 import { rmSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 
 const MAX_ARGV_BYTES = 64 * 1024;
 
-export function lockPath(dir: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return `\\\\.\\pipe\\orvex-${Buffer.from(dir).toString('hex').slice(-40)}`;
+/**
+ * Where the lock lives. Windows' pipes share one namespace for all the machine's users, so the name
+ * is a hash of the user and the whole data folder (letter case aside, as Windows compares paths):
+ * another user's instance, or another folder's, never answers this one's launches.
+ */
+export function lockPath(dir: string, platform: NodeJS.Platform = process.platform, user?: string): string {
+  if (platform === 'win32') {
+    const id = createHash('sha256')
+      .update(`${user ?? userName()}\0${dir}`.toLowerCase())
+      .digest('hex');
+    return `\\\\.\\pipe\\orvex-${id}`;
+  }
   return join(dir, 'instance.sock');
+}
+
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // An account the system cannot name: its folder still sets it apart.
+    return process.env.USERNAME ?? '';
+  }
 }
 
 function handOver(path: string, argv: readonly string[]): Promise<boolean> {
