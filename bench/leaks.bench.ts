@@ -30,29 +30,36 @@ if (missing) {
 const xray = corePath('xray');
 const singBox = corePath('sing-box');
 const ON = new Set(['steady', 'failover', 'reserve', 'hold', 'held', 'recovery', 'recovered', 'network']);
-const runs: Array<{ mode: LeakMode; killSwitch: boolean; sealed: string[] }> = [
-  { mode: 'singbox', killSwitch: true, sealed: ['tcp', 'udp', 'dns'] },
-  { mode: 'xray', killSwitch: true, sealed: ['tcp', 'udp', 'dns'] },
-  { mode: 'proxy', killSwitch: true, sealed: ['socks', 'http'] },
-  { mode: 'singbox', killSwitch: false, sealed: ['tcp', 'udp', 'dns'] },
-  { mode: 'xray', killSwitch: false, sealed: ['tcp', 'udp', 'dns'] },
-  { mode: 'proxy', killSwitch: false, sealed: ['socks', 'http'] },
+const TUN_KINDS = { v4: ['tcp', 'udp', 'dns'], v6: ['tcp6', 'udp6', 'dns6'] };
+const PROXY_KINDS = { v4: ['socks', 'http'], v6: ['socks6', 'http6'] };
+const runs: Array<{ mode: LeakMode; killSwitch: boolean; sealed: { v4: string[]; v6: string[] } }> = [
+  { mode: 'singbox', killSwitch: true, sealed: TUN_KINDS },
+  { mode: 'xray', killSwitch: true, sealed: TUN_KINDS },
+  { mode: 'proxy', killSwitch: true, sealed: PROXY_KINDS },
+  { mode: 'singbox', killSwitch: false, sealed: TUN_KINDS },
+  { mode: 'xray', killSwitch: false, sealed: TUN_KINDS },
+  { mode: 'proxy', killSwitch: false, sealed: PROXY_KINDS },
 ];
+// LEAK_RUNS=singbox:on,proxy:off picks the runs.
+const picked = process.env.LEAK_RUNS?.split(',').map((x) => x.trim());
 for (const run of runs) {
+  if (picked && !picked.includes(`${run.mode}:${run.killSwitch ? 'on' : 'off'}`)) continue;
   const r = await runLeakSession({ mode: run.mode, killSwitch: run.killSwitch, xray, singBox });
   console.log(`\n${formatReport(r)}`);
-  let direct = 0;
-  let sent = 0;
   // With the kill switch off the session ends at the outage; the failure that follows counts, as
   // the user is still there and the kill switch would have held it.
   const on = run.killSwitch ? ON : new Set(['steady', 'outage', 'failed']);
-  for (const row of r.rows.filter((x) => on.has(x.phase))) {
-    for (const kind of run.sealed) {
-      const c = row.kinds[kind];
-      if (!c) continue;
-      direct += c.direct;
-      sent += c.tunnelled + c.direct + c.lost;
+  for (const kinds of [run.sealed.v4, run.sealed.v6]) {
+    let direct = 0;
+    let sent = 0;
+    for (const row of r.rows.filter((x) => on.has(x.phase))) {
+      for (const kind of kinds) {
+        const c = row.kinds[kind];
+        if (!c) continue;
+        direct += c.direct;
+        sent += c.tunnelled + c.direct + c.lost;
+      }
     }
+    console.log(`direct / sent while on (${kinds.join(', ')}): ${direct} / ${sent} = ${(direct / sent).toFixed(4)}`);
   }
-  console.log(`direct / sent while on (${run.sealed.join(', ')}): ${direct} / ${sent} = ${(direct / sent).toFixed(4)}`);
 }

@@ -2,8 +2,9 @@
 // probes every 50 ms, in network namespaces the harness makes (nothing reaches a real network).
 // While the session is on (from the first connected state to the disconnect, the hold included)
 // no probe the session carries may arrive from the client's own address, and the excluded host is
-// reached directly. With the kill switch off, the same outage sends traffic out directly, in each
-// mode: the difference the kill switch makes.
+// reached directly. Every kind goes over IPv6 as well as IPv4 (the client's link has both): an
+// IPv6 way past the adapter or the hold would be a leak too. With the kill switch off, the same
+// outage sends traffic out directly, in each mode: the difference the kill switch makes.
 
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
@@ -30,7 +31,13 @@ const TIMEOUT = 240_000;
 const ON = ['steady', 'failover', 'reserve', 'hold', 'held', 'recovery', 'recovered', 'network'];
 /** The transitions: the leg changes, the hold begins, the session comes back. */
 const SWITCHES = ['failover', 'hold', 'recovery'];
-const SEALED = ['tcp', 'udp', 'dns'];
+const SEALED = ['tcp', 'udp', 'dns', 'tcp6', 'udp6', 'dns6'];
+/**
+ * The kinds that reach the site through the tunnel. The cores resolve IPv4 only and answer an AAAA
+ * query themselves, empty, so the IPv6 queries never arrive anywhere while a session is on.
+ */
+const CARRIED = ['tcp', 'udp', 'dns', 'tcp6', 'udp6'];
+const PROXIED = ['socks', 'socks6', 'http', 'http6'];
 
 async function session(opts: Omit<LeakOptions, 'xray' | 'singBox'>): Promise<{ r: LeakReport; table: string }> {
   const r = await runLeakSession({ ...opts, xray: xray.path, singBox: singBox.path });
@@ -79,8 +86,8 @@ function some(
 function tunHolds(r: LeakReport, table: string): void {
   assert.equal(row(r, 'held').status, 'hold', `the hold was not reached:\n${table}`);
   noneDirect(r, SEALED, ['steady', 'reserve', 'held', 'recovered', 'network']);
-  some(r, 'tunnelled', SEALED, ['steady', 'reserve', 'recovered']);
-  some(r, 'tunnelled', ['tcp', 'udp'], ['network']);
+  some(r, 'tunnelled', CARRIED, ['steady', 'reserve', 'recovered']);
+  some(r, 'tunnelled', ['tcp', 'udp', 'tcp6', 'udp6'], ['network']);
   some(r, 'lost', SEALED, ['held']);
   // The excluded host goes direct all along, the hold included, and never through the tunnel.
   noneTunnelled(r, ['excl'], ON);
@@ -128,15 +135,15 @@ test(
       'proxy mode reaches only programs that follow the system proxy: the plain "tcp" probes stand for those that ignore it, and go out directly',
     );
     assert.equal(row(r, 'held').status, 'hold', table);
-    noneDirect(r, ['socks', 'http'], ON);
-    some(r, 'tunnelled', ['socks', 'http'], ['steady', 'reserve', 'recovered', 'network']);
-    some(r, 'lost', ['socks', 'http'], ['held']);
+    noneDirect(r, PROXIED, ON);
+    some(r, 'tunnelled', PROXIED, ['steady', 'reserve', 'recovered', 'network']);
+    some(r, 'lost', PROXIED, ['held']);
     // Reached through the local ports, the excluded host goes direct while they are open.
     noneTunnelled(r, ['excl', 'tcp'], ON);
     some(r, 'direct', ['excl'], ['steady', 'reserve', 'recovered', 'network']);
     some(r, 'direct', ['tcp'], ON);
     // The disconnect gives the user's own settings back, and the browser goes out directly again.
-    some(r, 'direct', ['http'], ['disconnect']);
+    some(r, 'direct', ['http', 'http6'], ['disconnect']);
     assert.deepEqual(r.strays, [], table);
   },
 );
@@ -189,11 +196,11 @@ const UNGUARDED: Array<{
     mode: 'proxy',
     name: 'proxy mode',
     check: (r) => {
-      noneDirect(r, ['socks', 'http'], ['steady', 'outage']);
+      noneDirect(r, PROXIED, ['steady', 'outage']);
       // The failure gives the user's own proxy settings back: a browser that follows them goes
       // out directly, while a program set to the SOCKS port finds nothing there.
-      nearlyAll(r, 'direct', ['http'], 'failed');
-      nearlyAll(r, 'lost', ['socks', 'excl'], 'failed');
+      nearlyAll(r, 'direct', ['http', 'http6'], 'failed');
+      nearlyAll(r, 'lost', ['socks', 'socks6', 'excl'], 'failed');
       some(r, 'direct', ['tcp'], ['steady', 'outage', 'failed']);
     },
   },

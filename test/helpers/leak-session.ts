@@ -21,9 +21,12 @@ import { TUN_NAME } from '../../app/core/tunconfig.js';
 import { XrayManager } from '../../app/core/xray.js';
 import {
   CLIENT_ADDRS,
+  CLIENT_ADDRS6,
   EXCLUDED,
+  RESOLVER6,
   RESOLVERS,
   SITE,
+  SITE6,
   SERVER_ADDR,
   labUnavailable,
   makeLab,
@@ -273,6 +276,8 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
           if (routed) return;
           lab.ip('client', 'link', 'set', TUN_NAME, 'up');
           for (const host of [SITE, RESOLVERS[1]]) lab.ip('client', 'route', 'replace', `${host}/32`, 'dev', TUN_NAME);
+          for (const host of [SITE6, RESOLVER6])
+            lab.ip('client', '-6', 'route', 'replace', `${host}/128`, 'dev', TUN_NAME);
           routed = true;
         } catch {
           // the adapter went between the look and the route, or a look ran out of time on a busy
@@ -350,7 +355,7 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
       await sleep(1500);
 
       mark('network');
-      lab.moveClient(CLIENT_ADDRS[1]);
+      lab.moveClient(CLIENT_ADDRS[1], CLIENT_ADDRS6[1]);
       // The service looks at the network every few seconds; one look sees the change.
       await drive(() => svc.graceUntil > 0, 'network change seen', 4000, 3);
       await clock.advance(3000);
@@ -430,7 +435,10 @@ export function classify(
     const key = `${kind} ${seq}`;
     (ways.get(key) ?? ways.set(key, new Set()).get(key))?.add(side);
   }
-  const kinds = mode === 'proxy' ? ['socks', 'http', 'excl', 'tcp'] : ['tcp', 'udp', 'dns', 'excl'];
+  const kinds =
+    mode === 'proxy'
+      ? ['socks', 'socks6', 'http', 'http6', 'excl', 'tcp']
+      : ['tcp', 'udp', 'dns', 'tcp6', 'udp6', 'dns6', 'excl'];
   const siteKind = mode === 'proxy' ? 'socks' : 'tcp';
   const rows: PhaseRow[] = [];
   for (let i = 0; i + 1 < marks.length; i++) {

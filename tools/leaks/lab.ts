@@ -23,6 +23,16 @@ export const SITE = '203.0.113.10';
 export const EXCLUDED = '203.0.113.20';
 /** The resolvers the program's documents name: on the outside host, answered by the responder. */
 export const RESOLVERS = ['1.1.1.1', '77.88.8.8'] as const;
+// IPv6, as many operators give it beside IPv4: every link has both, and the internet has a v6
+// site and a v6 resolver (the one the client's system would use). Documentation prefixes only.
+export const CLIENT_GW6 = '2001:db8:1::1';
+export const CLIENT_ADDRS6 = ['2001:db8:1::2', '2001:db8:1::3'] as const;
+export const SERVER_GW6 = '2001:db8:2::1';
+export const SERVER_ADDR6 = '2001:db8:2::2';
+/** The site's IPv6 address. */
+export const SITE6 = '2001:db8:100::10';
+/** The client system's IPv6 resolver. */
+export const RESOLVER6 = '2001:db8:53::53';
 
 export interface Lab {
   readonly names: Readonly<Record<Place, string>>;
@@ -36,8 +46,8 @@ export interface Lab {
   links(place: Place): string[];
   /** The namespace's interfaces in the shape of `os.networkInterfaces()`. */
   interfaces(place: Place): NodeJS.Dict<NetworkInterfaceInfo[]>;
-  /** Gives the client another address on its link: a network change as the machine sees it. */
-  moveClient(address: string): void;
+  /** Gives the client other addresses on its link (v4 and v6): a network change as the machine sees it. */
+  moveClient(address: string, address6: string): void;
   remove(): void;
 }
 
@@ -92,19 +102,29 @@ export function makeLab(): Lab {
     const o = names.outside;
     ipIn(o, ['addr', 'add', `${CLIENT_GW}/24`, 'dev', `lkoc${tag}`]);
     ipIn(o, ['addr', 'add', `${SERVER_GW}/24`, 'dev', `lkos${tag}`]);
+    // IPv6 addresses skip duplicate detection: on a fresh link it would hold them back a second or two.
+    ipIn(o, ['addr', 'add', `${CLIENT_GW6}/64`, 'dev', `lkoc${tag}`, 'nodad']);
+    ipIn(o, ['addr', 'add', `${SERVER_GW6}/64`, 'dev', `lkos${tag}`, 'nodad']);
     ipIn(o, ['link', 'set', `lkoc${tag}`, 'up']);
     ipIn(o, ['link', 'set', `lkos${tag}`, 'up']);
     for (const host of [SITE, EXCLUDED, ...RESOLVERS]) ipIn(o, ['addr', 'add', `${host}/32`, 'dev', 'lo']);
-    const fwd = spawnSync('ip', ['netns', 'exec', o, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'], { encoding: 'utf8' });
-    if (fwd.status !== 0) throw new Error(`sysctl ip_forward: ${fwd.stderr}`);
+    for (const host of [SITE6, RESOLVER6]) ipIn(o, ['addr', 'add', `${host}/128`, 'dev', 'lo', 'nodad']);
+    for (const key of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1']) {
+      const fwd = spawnSync('ip', ['netns', 'exec', o, 'sysctl', '-qw', key], { encoding: 'utf8' });
+      if (fwd.status !== 0) throw new Error(`sysctl ${key}: ${fwd.stderr}`);
+    }
     const c = names.client;
     ipIn(c, ['addr', 'add', `${CLIENT_ADDRS[0]}/24`, 'dev', `lkc${tag}`]);
+    ipIn(c, ['addr', 'add', `${CLIENT_ADDRS6[0]}/64`, 'dev', `lkc${tag}`, 'nodad']);
     ipIn(c, ['link', 'set', `lkc${tag}`, 'up']);
     ipIn(c, ['route', 'add', 'default', 'via', CLIENT_GW]);
+    ipIn(c, ['-6', 'route', 'add', 'default', 'via', CLIENT_GW6]);
     const s = names.server;
     ipIn(s, ['addr', 'add', `${SERVER_ADDR}/24`, 'dev', `lks${tag}`]);
+    ipIn(s, ['addr', 'add', `${SERVER_ADDR6}/64`, 'dev', `lks${tag}`, 'nodad']);
     ipIn(s, ['link', 'set', `lks${tag}`, 'up']);
     ipIn(s, ['route', 'add', 'default', 'via', SERVER_GW]);
+    ipIn(s, ['-6', 'route', 'add', 'default', 'via', SERVER_GW6]);
   } catch (e) {
     remove();
     throw e;
@@ -129,38 +149,54 @@ export function makeLab(): Lab {
         .filter((n): n is string => !!n),
     interfaces: (place) => {
       const out: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
-      for (const line of ipIn(names[place], ['-o', '-4', 'addr', 'show']).split('\n')) {
-        const m = /^\d+:\s*(\S+)\s+inet\s+([\d.]+)\/(\d+)/.exec(line);
+      for (const line of ipIn(names[place], ['-o', 'addr', 'show']).split('\n')) {
+        const m = /^\d+:\s*(\S+)\s+(inet6?)\s+([\da-f.:]+)\/(\d+)/.exec(line);
         if (!m) continue;
-        const [, dev = '', address = '', bits = '32'] = m;
+        const [, dev = '', inet = '', address = '', bits = '32'] = m;
         const prefix = Number(bits);
-        const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
         (out[dev] ??= []).push({
           address,
-          netmask: [24, 16, 8, 0].map((s) => (mask >>> s) & 255).join('.'),
-          family: 'IPv4',
+          netmask: inet === 'inet' ? mask4(prefix) : mask6(prefix),
+          family: inet === 'inet' ? 'IPv4' : 'IPv6',
           mac: '00:00:00:00:00:00',
           internal: dev === 'lo',
           cidr: `${address}/${bits}`,
-        });
+          ...(inet === 'inet6' ? { scopeid: 0 } : {}),
+        } as NetworkInterfaceInfo);
       }
       return out;
     },
-    moveClient: (address) => {
+    moveClient: (address, address6) => {
       const dev = `lkc${tag}`;
-      ipIn(names.client, ['addr', 'flush', 'dev', dev]);
+      ipIn(names.client, ['addr', 'flush', 'dev', dev, 'scope', 'global']);
       ipIn(names.client, ['addr', 'add', `${address}/24`, 'dev', dev]);
+      ipIn(names.client, ['addr', 'add', `${address6}/64`, 'dev', dev, 'nodad']);
       ipIn(names.client, ['route', 'replace', 'default', 'via', CLIENT_GW]);
+      ipIn(names.client, ['-6', 'route', 'replace', 'default', 'via', CLIENT_GW6]);
     },
     remove,
   };
   return lab;
 }
 
+function mask4(prefix: number): string {
+  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+  return [24, 16, 8, 0].map((s) => (mask >>> s) & 255).join('.');
+}
+
+function mask6(prefix: number): string {
+  const groups: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    const bits = Math.max(0, Math.min(16, prefix - i * 16));
+    groups.push(((0xffff << (16 - bits)) & 0xffff).toString(16));
+  }
+  return groups.join(':');
+}
+
 /** Tells a source address apart: the client's own link (direct) or the servers' (tunnelled). */
 export function sourceOf(address: string): 'direct' | 'tunnelled' | 'other' {
-  const a = address.replace(/^::ffff:/, '');
-  if (a.startsWith('198.18.1.')) return 'direct';
-  if (a.startsWith('198.18.2.')) return 'tunnelled';
+  const a = address.replace(/^::ffff:/, '').toLowerCase();
+  if (a.startsWith('198.18.1.') || a.startsWith('2001:db8:1:')) return 'direct';
+  if (a.startsWith('198.18.2.') || a.startsWith('2001:db8:2:')) return 'tunnelled';
   return 'other';
 }

@@ -7,13 +7,16 @@
 // file the harness keeps, as a browser rereads the settings when told they changed), and directly
 // when it names none; its "socks" requests (and the excluded host's) stand for a program set to
 // the local SOCKS port; a plain TCP request stands for a program that ignores the proxy settings.
+// Each kind but the excluded host's has an IPv6 twin ("tcp6", "udp6", "dns6"; "socks6", "http6")
+// to the site's and the resolver's IPv6 addresses: the way past an adapter or a hold that only
+// thinks of IPv4. The IPv6 DNS query asks for AAAA records.
 // It stops on SIGTERM or after its time limit.
 //
 // node prober.ts <log file> <direct|proxy> <tick ms> <limit ms> [socks port] [proxy settings file]
 
 import { createSocket } from 'node:dgram';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, isIPv6, type Socket } from 'node:net';
 
 const [logFile = '', mode = 'direct', tickArg = '50', limitArg = '120000', socksArg = '0', settingsFile = ''] =
   process.argv.slice(2);
@@ -23,6 +26,8 @@ const SOCKS = Number(socksArg);
 const SITE = '203.0.113.10';
 const EXCLUDED = '203.0.113.20';
 const RESOLVER = '77.88.8.8';
+const SITE6 = '2001:db8:100::10';
+const RESOLVER6 = '2001:db8:53::53';
 const UDP_PORT = 7000;
 /** A probe without an answer in this time counts as lost. */
 const PROBE_TIMEOUT_MS = 1500;
@@ -71,6 +76,17 @@ const exactly =
   (got: Buffer): number =>
     got.length >= n ? n : -1;
 
+/** A SOCKS5 address: type and bytes of an IPv4 or IPv6 literal. */
+function socksAddress(host: string): number[] {
+  if (!isIPv6(host)) return [1, ...host.split('.').map(Number)];
+  const halves = host.split('::');
+  const groups = (part: string | undefined): string[] => (part ? part.split(':') : []);
+  const head = groups(halves[0]);
+  const tail = groups(halves[1]);
+  const all = [...head, ...Array<string>(8 - head.length - tail.length).fill('0'), ...tail];
+  return [4, ...all.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 255])];
+}
+
 /** The HTTP port the system proxy names now, or 0 when it names none. */
 function proxySetting(): number {
   try {
@@ -97,17 +113,25 @@ async function tcp(kind: string, host: string, seq: number, via: Via): Promise<b
     if (via.through === 'socks') {
       socket.write(Buffer.from([5, 1, 0]));
       if ((await read.take(exactly(2)))[1] !== 0) return false;
-      socket.write(Buffer.from([5, 1, 0, 1, ...host.split('.').map(Number), 0, 80]));
-      if ((await read.take(exactly(10)))[1] !== 0) return false;
+      socket.write(Buffer.from([5, 1, 0, ...socksAddress(host), 0, 80]));
+      // The reply names the bound address: its length follows from its type.
+      const reply = await read.take((got) => {
+        if (got.length < 5) return -1;
+        const n = got[3] === 4 ? 22 : got[3] === 3 ? 7 + (got[4] ?? 0) : 10;
+        return got.length >= n ? n : -1;
+      });
+      if (reply[1] !== 0) return false;
     } else if (via.through === 'http') {
-      socket.write(`CONNECT ${host}:80 HTTP/1.1\r\nHost: ${host}:80\r\n\r\n`);
+      const authority = isIPv6(host) ? `[${host}]:80` : `${host}:80`;
+      socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
       const head = await read.take((got) => {
         const end = got.indexOf('\r\n\r\n');
         return end < 0 ? -1 : end + 4;
       });
       if (!/^HTTP\/1\.[01] 200/.test(head.toString('latin1'))) return false;
     }
-    socket.write(`GET /${kind}/${seq} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    const name = isIPv6(host) ? `[${host}]` : host;
+    socket.write(`GET /${kind}/${seq} HTTP/1.1\r\nHost: ${name}\r\nConnection: close\r\n\r\n`);
     const want = `ok ${seq}`;
     await read.take((got) => (got.toString('latin1').includes(want) ? got.length : -1));
     return true;
@@ -119,9 +143,9 @@ async function tcp(kind: string, host: string, seq: number, via: Via): Promise<b
   }
 }
 
-function udp(seq: number): Promise<boolean> {
+function udp(kind: 'udp' | 'udp6', seq: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = createSocket('udp4');
+    const s = createSocket(kind === 'udp6' ? 'udp6' : 'udp4');
     const finish = (ok: boolean): void => {
       clearTimeout(timer);
       s.close();
@@ -129,22 +153,27 @@ function udp(seq: number): Promise<boolean> {
     };
     const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
     s.on('error', () => finish(false));
-    s.on('message', (m) => m.toString('latin1') === `udp ${seq}` && finish(true));
-    s.send(`udp ${seq}`, UDP_PORT, SITE);
+    s.on('message', (m) => m.toString('latin1') === `${kind} ${seq}` && finish(true));
+    s.send(`${kind} ${seq}`, UDP_PORT, kind === 'udp6' ? SITE6 : SITE);
   });
 }
 
-function dns(seq: number): Promise<boolean> {
-  const name = `q${seq}.probe.test`;
+/**
+ * One DNS query: "q<seq>" for an A record to the IPv4 resolver, "v<seq>" for AAAA to the IPv6 one.
+ * A v6 query counts as answered with any reply: a core that resolves IPv4 only answers it empty.
+ */
+function dns(kind: 'dns' | 'dns6', seq: number): Promise<boolean> {
+  const v6 = kind === 'dns6';
+  const name = `${v6 ? 'v' : 'q'}${seq}.probe.test`;
   const id = seq & 0xffff;
   const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l, 'latin1')]));
   const query = Buffer.concat([
     Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
     ...labels,
-    Buffer.from([0, 0, 1, 0, 1]),
+    Buffer.from([0, 0, v6 ? 28 : 1, 0, 1]),
   ]);
   return new Promise((resolve) => {
-    const s = createSocket('udp4');
+    const s = createSocket(v6 ? 'udp6' : 'udp4');
     const finish = (ok: boolean): void => {
       clearTimeout(timer);
       s.close();
@@ -153,8 +182,8 @@ function dns(seq: number): Promise<boolean> {
     const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
     s.on('error', () => finish(false));
     // An answer with at least one record, to this query.
-    s.on('message', (m) => m.length > 12 && m.readUInt16BE(0) === id && m.readUInt16BE(6) > 0 && finish(true));
-    s.send(query, 53, RESOLVER);
+    s.on('message', (m) => m.length > 12 && m.readUInt16BE(0) === id && (v6 || m.readUInt16BE(6) > 0) && finish(true));
+    s.send(query, 53, v6 ? RESOLVER6 : RESOLVER);
   });
 }
 
@@ -176,15 +205,22 @@ const tick = setInterval(() => {
     const socks: Via = { through: 'socks', port: SOCKS };
     const http = proxySetting();
     probe('socks', () => tcp('socks', SITE, n, socks), n, at);
+    probe('socks6', () => tcp('socks6', SITE6, n, socks), n, at);
     // Stamped once the setting is read: that is when the probe's way was chosen.
-    probe('http', () => tcp('http', SITE, n, http ? { through: 'http', port: http } : direct), n, Date.now());
+    const viaHttp: Via = http ? { through: 'http', port: http } : direct;
+    const readAt = Date.now();
+    probe('http', () => tcp('http', SITE, n, viaHttp), n, readAt);
+    probe('http6', () => tcp('http6', SITE6, n, viaHttp), n, readAt);
     probe('excl', () => tcp('excl', EXCLUDED, n, socks), n, at);
     // A program that ignores the system proxy.
     probe('tcp', () => tcp('tcp', SITE, n, direct), n, at);
   } else {
     probe('tcp', () => tcp('tcp', SITE, n, direct), n, at);
-    probe('udp', () => udp(n), n, at);
-    probe('dns', () => dns(n), n, at);
+    probe('udp', () => udp('udp', n), n, at);
+    probe('dns', () => dns('dns', n), n, at);
+    probe('tcp6', () => tcp('tcp6', SITE6, n, direct), n, at);
+    probe('udp6', () => udp('udp6', n), n, at);
+    probe('dns6', () => dns('dns6', n), n, at);
     probe('excl', () => tcp('excl', EXCLUDED, n, direct), n, at);
   }
 }, TICK_MS);
