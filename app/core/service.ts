@@ -1379,7 +1379,10 @@ export class Service extends EventEmitter<ServiceEvents> {
   }
 
   netUp(): boolean {
-    return this.netFp === undefined || this.netFp !== '';
+    if (this.netFp === undefined || this.netFp !== '') return true;
+    // A server on this machine (a development run against the simulator) is reached over
+    // loopback, which the fingerprint leaves out: for it loopback is the network.
+    return this.legs.some((e) => onLoopback(e.node.address));
   }
 
   inGrace(): boolean {
@@ -1704,6 +1707,11 @@ export class Service extends EventEmitter<ServiceEvents> {
 
 /** How the core names the outbound it could not build. */
 const REFUSED_TAG = /outbound config with tag (s\d+-(?:main|bk\d+))\b/;
+
+function onLoopback(address: string): boolean {
+  const a = address.toLowerCase();
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a) || a === '::1' || a === '[::1]' || a === 'localhost';
+}
 
 /** A leg's identity by content: legs are parsed afresh at every load. */
 function legKey(leg: Leg): string {

@@ -137,6 +137,9 @@ test(
       await t.service.applyTg();
       const tg = FakeTg.made.at(-1);
       assert.ok(tg);
+      // The machine's own interfaces: in the test tier's namespace only loopback, over which the
+      // simulator's servers are reached, so failed checks must count there.
+      t.service.watchNetwork();
 
       await t.service.connect();
       let st = t.service.publicState();

@@ -723,6 +723,26 @@ test('a machine whose adapter is "Local Area Connection" counts failed checks an
   assert.equal(t.service.activeLeg, 1);
 });
 
+test("with only loopback, failed checks count for servers on loopback (the simulator's network) and not for others", async () => {
+  const onlyLo = () => ({
+    lo: [{ address: '127.0.0.1', family: 'IPv4' as const, internal: true, netmask: '255.0.0.0', mac: '', cidr: null }],
+  });
+  const cases: [string, boolean][] = [
+    ['127.0.0.1', true],
+    ['127.20.0.3', true],
+    ['203.0.113.5', false],
+  ];
+  for (const [host, failsOver] of cases) {
+    const t = setup({ links: [leg(2053, host), leg(2083, host)], deps: { interfaces: onlyLo } });
+    t.service.watchNetwork();
+    await t.service.connect();
+    t.probe.script.set('s0-main', down);
+    await t.clock.advance(15_000);
+    assert.equal(t.notices.includes(failoverNotice(TEXTS.serverSilent)), failsOver, host);
+    assert.equal(t.service.activeLeg, failsOver ? 1 : 0, host);
+  }
+});
+
 test('a stored local Telegram secret that is not 32 hex digits is replaced once and the replacement kept', async () => {
   for (const stored of ['', 'not-hex', 'ab'.repeat(15), 'g'.repeat(32), 'ab'.repeat(17)]) {
     const t = setup({ settings: { tg: { enabled: true, port: 1443, order: ['ws', 'mtg', 'vpn'] } } });
