@@ -9,7 +9,7 @@ import type { PageId } from './app.js';
 import { bridge } from './backend.js';
 import { run, showToast } from './command.js';
 import { byId, h, icon, maybeId, onState, setText } from './dom.js';
-import { profile, russianDate } from './view.js';
+import { DEVICES, plural, profile, russianDate } from './view.js';
 
 type Obj = Record<string, unknown>;
 
@@ -605,6 +605,7 @@ function start(): void {
       byId('mini-bar').style.width = `${base.bar}%`;
       const devices = num(key?.devices ?? me.devices);
       setText(byId('pf-devices'), devices === null ? '—' : String(devices));
+      setText(byId('pf-devices-label'), `${plural(devices ?? 0, DEVICES)} на ключ`);
       return true;
     },
   };

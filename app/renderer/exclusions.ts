@@ -9,6 +9,7 @@ import { byId, deleteButton, h, onEnter, setSwitch, setText, switchButton } from
 import {
   badgeColours,
   badgeText,
+  counted,
   domainBadge,
   domainNote,
   exclusionsOf,
@@ -17,6 +18,7 @@ import {
   gamesLine,
   ipNote,
   isOn,
+  RULES,
   rulesCount,
   scanToast,
   validIp,
@@ -196,7 +198,7 @@ export function renderExclusions(s: PublicState): void {
   count('apps', ex.apps.length);
   count('domains', ex.domains.length);
   count('ips', ex.ips.length);
-  setText(byId('rules-count'), String(rulesCount(s.settings)));
+  setText(byId('rules-count'), counted(rulesCount(s.settings), RULES));
 
   renderList<AppEntry>(
     'list-apps',

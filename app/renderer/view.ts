@@ -68,6 +68,29 @@ export function formatTimer(seconds: number): string {
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
+// --- counts --------------------------------------------------------------------------------
+
+/** A noun's forms for one, for two to four and for five (правило, правила, правил). */
+export type Forms = readonly [one: string, few: string, many: string];
+
+/** The Russian form of a noun after the number n; a fraction takes the form for two. */
+export function plural(n: number, forms: Forms): string {
+  if (!Number.isInteger(n)) return forms[1];
+  const tens = Math.abs(n) % 100;
+  const ones = tens % 10;
+  if (tens >= 11 && tens <= 14) return forms[2];
+  if (ones === 1) return forms[0];
+  return ones >= 2 && ones <= 4 ? forms[1] : forms[2];
+}
+
+/** "3 правила": the number and its noun. */
+export function counted(n: number, forms: Forms): string {
+  return `${n} ${plural(n, forms)}`;
+}
+
+export const RULES: Forms = ['правило', 'правила', 'правил'];
+export const DEVICES: Forms = ['устройство', 'устройства', 'устройств'];
+
 // --- the button's black hole --------------------------------------------------------------
 
 const CD = 1.28;

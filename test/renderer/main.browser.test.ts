@@ -448,7 +448,7 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
       },
     });
     await nav(page, 'settings');
-    await textIs(page, '#rules-count', '5');
+    await textIs(page, '#rules-count', '5 правил');
     await page.locator('#open-exclusions').click();
     assert.match((await page.locator('.nav[data-page="settings"]').getAttribute('class')) ?? '', /active/);
     await textIs(page, '#tab-apps b', '1');
