@@ -782,7 +782,8 @@ export function parseUserinfo(value: string | null | undefined): Usage | null {
   return usage;
 }
 
-function signature(leg: Leg): string {
+/** What makes two legs the same leg (grouping keeps the first). */
+export function legSignature(leg: Leg): string {
   return [leg.protocol, leg.address, leg.port, leg.network, leg.id, leg.sni].join('|');
 }
 
@@ -791,7 +792,7 @@ export function groupServers(legs: readonly Leg[]): ServerRecord[] {
   const seen = new Set<string>();
   const servers = new Map<string, ServerRecord>();
   for (const leg of legs) {
-    const sig = signature(leg);
+    const sig = legSignature(leg);
     if (seen.has(sig)) continue;
     seen.add(sig);
     const key = leg.group ? leg.group : leg.address;

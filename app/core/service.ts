@@ -31,6 +31,7 @@ import {
 } from './links.js';
 import { pingBest, tcpPing } from './ping.js';
 import { probeTunnel, realPing, type ProbeResult, type RealPingResult } from './probe.js';
+import { importDetails, summariseImport, type ImportResult } from './importsummary.js';
 import { classifyInput, loadSubscription, type Classified, type SubscriptionResult } from './subscription.js';
 import type { Secrets, Settings, SettingsPatch } from './store.js';
 import { SysProxy } from './sysproxy.js';
@@ -1462,15 +1463,18 @@ export class Service extends EventEmitter<ServiceEvents> {
     return true;
   }
 
-  async importText(text: string): Promise<{ servers: number }> {
+  async importText(text: string): Promise<ImportResult> {
     const classified = this.deps.classifyInput(text);
     if (classified.kind === 'subscription') {
       // The new address is kept only once it has loaded: a bad one must not replace a working one.
       // Refreshes still loading the old address are dropped, so they cannot store it over this one.
       this.subEpoch++;
       await this.refreshSubscription(true, classified.url);
-      return { servers: this.servers.length };
+      return { servers: this.servers.length, details: '' };
     }
+    const serversBefore = this.servers.length;
+    const summary = summariseImport(classified.text, this.nodes);
+    const ownProxy = this.store.secrets.tgProxyLink ?? '';
     // The lines come from the unwrapped text, so that an orvex:// link stores the links it carries.
     const kept = classified.text
       .split('\n')
@@ -1485,6 +1489,8 @@ export class Service extends EventEmitter<ServiceEvents> {
         }
       });
       if (proxyLine !== undefined) this.store.setSecrets({ tgProxyLink: proxyLine });
+      // The same link again replaces nothing.
+      if (proxyLine === ownProxy) summary.tgProxy = null;
     }
     if (classified.nodes.length) {
       const legLines = kept.filter((line) => isLegKind(linkKind(line)));
@@ -1495,7 +1501,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     }
     this.loadCachedServers();
     await this.applyTg();
-    return { servers: this.servers.length };
+    const servers = this.servers.length;
+    return { servers, details: importDetails(summary, servers - serversBefore, ownProxy !== '') };
   }
 
   /** Loads the subscription (the stored one, or a new address stored only once it has loaded). */

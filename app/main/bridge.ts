@@ -67,8 +67,9 @@ export interface Commands {
   // connection, servers, settings and windows
   getState: Cmd<[], PublicState>;
   toggleConnection: Cmd<[], void>;
-  importText: Cmd<[text: string], { servers: number }>;
-  importClipboard: Cmd<[], { servers: number }>;
+  /** `details`: what the import added and passed over, in words ('' for a subscription). */
+  importText: Cmd<[text: string], { servers: number; details: string }>;
+  importClipboard: Cmd<[], { servers: number; details: string }>;
   refreshSubscription: Cmd<[], void>;
   /** Removes a server the user added by link; `servers` is the number left. */
   removeServer: Cmd<[key: string], { servers: number }>;

@@ -5,6 +5,7 @@
 import jsqrModule from 'jsqr';
 import { join, win32 } from 'node:path';
 import type { Account } from '../core/account.js';
+import type { ImportResult } from '../core/importsummary.js';
 import { parseTgProxy } from '../core/links.js';
 import type { Service } from '../core/service.js';
 import { Updater, type UpdaterOptions, type UpdateStatus } from '../core/updater.js';
@@ -115,11 +116,11 @@ export class Commands {
 
   // --- imports and settings -----------------------------------------------------------------
 
-  async importText(text: unknown): Promise<{ servers: number }> {
+  async importText(text: unknown): Promise<ImportResult> {
     return this.service.importText(typeof text === 'string' ? text : '');
   }
 
-  async importClipboard(): Promise<{ servers: number }> {
+  async importClipboard(): Promise<ImportResult> {
     const text = await this.ctx.desktop.readClipboardText();
     if (text && text.includes('://')) return this.importText(text);
     const image = await this.ctx.desktop.readClipboardImage();

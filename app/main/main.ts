@@ -462,8 +462,8 @@ export class Shell implements ShellContext {
       return;
     }
     try {
-      const { servers } = await service.importText(text);
-      this.sendAll('toast', { ok: true, text: SHELL_TEXTS.imported(servers) });
+      const { servers, details } = await service.importText(text);
+      this.sendAll('toast', { ok: true, text: [SHELL_TEXTS.imported(servers), details].filter(Boolean).join('. ') });
     } catch (e) {
       this.sendAll('toast', { ok: false, text: e instanceof Error ? e.message : String(e) });
     }

@@ -317,7 +317,7 @@ function start(): void {
       if (!text) return;
       const r = await run(
         (b) => b.importText(text),
-        (r) => `Готово. Серверов: ${r.servers}`,
+        (r) => [`Готово. Серверов: ${r.servers}`, r.details].filter(Boolean).join('. '),
       );
       if (r) {
         input.value = '';
@@ -331,7 +331,7 @@ function start(): void {
       () =>
         void run(
           (b) => b.importClipboard(),
-          (r) => `Импортировано. Серверов: ${r.servers}`,
+          (r) => [`Импортировано. Серверов: ${r.servers}`, r.details].filter(Boolean).join('. '),
         ),
     );
     byId('sub-refresh').addEventListener(

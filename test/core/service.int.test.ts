@@ -133,7 +133,7 @@ test(
   async () => {
     const t = await rig();
     try {
-      assert.deepEqual(await t.service.importText(subUrl), { servers: 1 });
+      assert.deepEqual(await t.service.importText(subUrl), { servers: 1, details: '' });
       await t.service.applyTg();
       const tg = FakeTg.made.at(-1);
       assert.ok(tg);
@@ -323,7 +323,7 @@ test(
         `vless://${id}@${host}:9?security=tls&sni=a.example&type=tcp&flow=xtls-rprx-direct#Нидерланды`,
       ];
       const url = sim.addSubscription([...refused, ...gates.map((g, i) => withPort(good[i] ?? '', g.port))]);
-      assert.deepEqual(await t.service.importText(url), { servers: 1 });
+      assert.deepEqual(await t.service.importText(url), { servers: 1, details: '' });
       // Legs an earlier version cached before import refused them: no core could run any of these.
       const cache = t.store.secrets.cache;
       assert.ok(cache);
@@ -379,7 +379,10 @@ test(
       (await probeTunnel(t.service.ports?.socks ?? 0, { hosts: desc.probeHosts, ca: desc.ca })).ok;
     try {
       await t.service.importText(subUrl);
-      assert.deepEqual(await t.service.importText(ownLink), { servers: 2 });
+      assert.deepEqual(await t.service.importText(ownLink), {
+        servers: 2,
+        details: 'Добавлено ссылок: 1, новых серверов: 1.',
+      });
       assert.deepEqual(
         t.service.publicState().servers.map((s) => [s.key, s.own]),
         [

@@ -489,8 +489,8 @@ test('import: duplicate links stored twice and grouped once; Telegram line kept;
   const t = setup({ links: [] });
   const link = leg(2053, '203.0.113.9', 'proxy-ish name');
   const tgLink = 'tg://proxy?server=198.51.100.4&port=443&secret=dd00112233445566778899aabbccddeeff';
-  assert.deepEqual(await t.service.importText(`  ${link}\r\n${tgLink}`), { servers: 1 });
-  assert.deepEqual(await t.service.importText(link), { servers: 1 });
+  assert.equal((await t.service.importText(`  ${link}\r\n${tgLink}`)).servers, 1);
+  assert.equal((await t.service.importText(link)).servers, 1);
   assert.equal(t.store.secrets.links, `${link}\n${link}`);
   assert.equal(t.store.secrets.tgProxyLink, tgLink);
   assert.deepEqual(
@@ -500,6 +500,61 @@ test('import: duplicate links stored twice and grouped once; Telegram line kept;
   );
   assert.equal(t.service.publicState().tgLinkCustom, true);
   assert.equal(t.service.tgUpstream()?.server, '198.51.100.4');
+});
+
+test('import of a mixed paste says what it added, what it passed over and why, and that tg://proxy replaced the proxy', async () => {
+  const tgLink = 'tg://proxy?server=198.51.100.4&port=443&secret=dd00112233445566778899aabbccddeeff';
+  const otherTg = 'tg://proxy?server=198.51.100.5&port=8443&secret=dd00112233445566778899aabbccddeeff';
+  const cases: { before: string[]; ownTg?: string; paste: string[]; servers: number; details: string }[] = [
+    {
+      // Two new servers (one with a backup leg), a line of prose, a broken link, a repeat, and the proxy.
+      before: [leg(2053, '203.0.113.1', 'Old')],
+      paste: [
+        leg(2053, '203.0.113.9', 'A'),
+        leg(2083, '203.0.113.9', 'A'),
+        'вот мои серверы:',
+        'vless://broken',
+        leg(2053, '203.0.113.1', 'Old'),
+        leg(443, '203.0.113.10', 'B'),
+        tgLink,
+      ],
+      servers: 3,
+      details:
+        'Добавлено ссылок: 3, новых серверов: 2. Пропущено строк: 3. Первая: Строка не похожа на ссылку vless://, hysteria2://, trojan://, ss://, vmess:// или tg://proxy. ' +
+        'Ссылка tg://proxy (198.51.100.4:443) заменила прокси Telegram из подписки. ' +
+        'Вернуть прокси подписки: «Настройки» › «MTProto-прокси Orvex», сохранить пустое поле.',
+    },
+    {
+      // Nothing new: the repeat is named as the reason.
+      before: [leg(2053, '203.0.113.1', 'Old')],
+      paste: [leg(2053, '203.0.113.1', 'Old')],
+      servers: 1,
+      details: 'Новых серверов нет. Пропущено строк: 1. Причина: Такая ссылка уже есть.',
+    },
+    {
+      // The user's own proxy replaced by another; a second proxy line is passed over.
+      before: [],
+      ownTg: tgLink,
+      paste: [otherTg, tgLink],
+      servers: 0,
+      details:
+        'Пропущено строк: 1. Причина: Из ссылок tg://proxy берётся первая. Ссылка tg://proxy (198.51.100.5:8443) заменила вашу прежнюю. ' +
+        'Вернуть прокси подписки: «Настройки» › «MTProto-прокси Orvex», сохранить пустое поле.',
+    },
+    {
+      // The same proxy again replaces nothing.
+      before: [],
+      ownTg: tgLink,
+      paste: [tgLink, leg(2053, '203.0.113.2', 'C')],
+      servers: 1,
+      details: 'Добавлено ссылок: 1, новых серверов: 1.',
+    },
+  ];
+  for (const c of cases) {
+    const t = setup({ links: c.before });
+    if (c.ownTg) t.store.setSecrets({ tgProxyLink: c.ownTg });
+    assert.deepEqual(await t.service.importText(c.paste.join('\n')), { servers: c.servers, details: c.details });
+  }
 });
 
 test('subscription refresh: stored cache, schedule from the panel, notice on failure', async () => {
@@ -521,7 +576,7 @@ test('subscription refresh: stored cache, schedule from the panel, notice on fai
       fetchedAt: t.clock.now(),
     });
   };
-  assert.deepEqual(await t.service.importText(sub), { servers: 1 });
+  assert.deepEqual(await t.service.importText(sub), { servers: 1, details: '' });
   assert.equal(t.store.secrets.subscriptionUrl, sub);
   assert.deepEqual(t.service.publicState().userinfo, { upload: 1, download: 2, total: 3, expire: 0 });
   assert.deepEqual(t.clock.pendingDelays(), [12 * 3600_000]);
@@ -589,7 +644,10 @@ test('an orvex:// link with share links stores the links it carries', async () =
   const t = setup({ links: [] });
   const link = leg(2083, '203.0.113.9', 'Finland');
   const deep = `orvex://import?link=${encodeURIComponent(link)}`;
-  assert.deepEqual(await t.service.importText(deep), { servers: 1 });
+  assert.deepEqual(await t.service.importText(deep), {
+    servers: 1,
+    details: 'Добавлено ссылок: 1, новых серверов: 1.',
+  });
   assert.equal(t.store.secrets.links, link);
 });
 

@@ -13,7 +13,7 @@ test('a page API over a transport: results, errors with their message only, note
   const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => `${n}:ok`])) as unknown as CommandHandlers;
   handlers.importText = (text: string) => {
     if (!text) throw new Error('Неверная vless-ссылка');
-    return { servers: text.length };
+    return { servers: text.length, details: '' };
   };
   const notes: unknown[][] = [];
   const subs = new Map<EventName, Set<(p: unknown) => void>>();
@@ -27,7 +27,7 @@ test('a page API over a transport: results, errors with their message only, note
       return () => set.delete(cb);
     },
   });
-  assert.deepEqual(await api.importText('abc'), { servers: 3 });
+  assert.deepEqual(await api.importText('abc'), { servers: 3, details: '' });
   await assert.rejects(api.importText(''), { message: 'Неверная vless-ссылка' });
   assert.equal(await api.getVersion(), 'getVersion:ok');
   api.notes.bubbleDrag('move', 10, 20);

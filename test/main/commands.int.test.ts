@@ -37,6 +37,7 @@ describe('import', () => {
     await withPage({}, async (_f, page) => {
       assert.deepEqual(await page.api.importText(`${leg(2053)}\n${leg(2083, '203.0.113.77', 'Other')}`), {
         servers: 2,
+        details: 'Добавлено ссылок: 2, новых серверов: 2.',
       });
       await assert.rejects(page.api.importText('просто текст'), (e: Error) => e.message.length > 0);
       assert.equal((await page.api.getState()).servers.length, 2);
@@ -50,11 +51,17 @@ describe('import', () => {
       await withPage({}, async (f, page) => {
         const clip = f.host.model.clipboard;
         clip.text = leg(2053);
-        assert.deepEqual(await page.api.importClipboard(), { servers: 1 });
+        assert.deepEqual(await page.api.importClipboard(), {
+          servers: 1,
+          details: 'Добавлено ссылок: 1, новых серверов: 1.',
+        });
 
         clip.text = 'привет';
         clip.image = qrImage(leg(2083, '203.0.113.77', 'FromQr'));
-        assert.deepEqual(await page.api.importClipboard(), { servers: 2 });
+        assert.deepEqual(await page.api.importClipboard(), {
+          servers: 2,
+          details: 'Добавлено ссылок: 1, новых серверов: 1.',
+        });
         assert.match(f.shell.store?.secrets.links ?? '', /FromQr/);
 
         clip.image = stripes();

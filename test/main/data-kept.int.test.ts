@@ -58,7 +58,7 @@ describe('what the user stored', () => {
       const service = f.shell.service;
       const store = f.shell.store;
       assert.ok(service && store);
-      assert.deepEqual(await service.importText(good), { servers: 2 });
+      assert.deepEqual(await service.importText(good), { servers: 2, details: '' });
       for (const bad of ['https://panel.example/sub/404', 'orvex://sub?url=https%3A%2F%2Fpanel.example%2Fsub%2Fgone']) {
         await assert.rejects(service.importText(bad), { message: 'Подписка недоступна' });
         assert.equal(store.secrets.subscriptionUrl, good, bad);

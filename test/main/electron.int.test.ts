@@ -226,7 +226,7 @@ describe('the staged Electron application on the stand-in', { skip: xray.skip },
       const main = await mainWindow();
       const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
         run.request<T>({ op: 'call', window: main, method, args });
-      assert.deepEqual(await call('importText', sim.addSubscription()), { servers: 1 });
+      assert.deepEqual(await call('importText', sim.addSubscription()), { servers: 1, details: '' });
       // A refused command reaches the page as the shell's own message, not as an IPC failure.
       await assert.rejects(
         call('importText', 'не ссылка'),

@@ -46,7 +46,7 @@ describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
     handlers.getVersion = () => host.version;
     handlers.importText = (text: string) => {
       if (!text) throw new Error('Нет ссылки');
-      return { servers: 1 };
+      return { servers: 1, details: '' };
     };
     host.setBridge({ invoke: (name, args) => dispatch(handlers, name, args), note: (name) => notes.push(name) });
     browser = await launchChromium();

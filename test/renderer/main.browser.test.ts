@@ -93,9 +93,12 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     assert.deepEqual(await toast(page, 'Подписка не загрузилась: 404'), { warn: true, button: null });
     assert.equal(await input.inputValue(), '  https://panel.example.net/sub/abc  ');
 
-    await setReply(page, 'importText', { servers: 4 });
+    await setReply(page, 'importText', { servers: 4, details: 'Добавлено ссылок: 2, новых серверов: 1.' });
     await input.press('Enter');
-    assert.deepEqual(await toast(page, 'Готово. Серверов: 4'), { warn: false, button: null });
+    assert.deepEqual(await toast(page, 'Готово. Серверов: 4. Добавлено ссылок: 2, новых серверов: 1.'), {
+      warn: false,
+      button: null,
+    });
     assert.equal(await input.inputValue(), '');
     const sent = await calls(page, 'importText');
     assert.deepEqual(

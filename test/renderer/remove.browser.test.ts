@@ -57,7 +57,7 @@ describe('removing servers and the subscription in the main window', { skip: chr
     open.push(f);
     const service = f.shell.service;
     assert.ok(service);
-    assert.deepEqual(await service.importText(SUB), { servers: 2 });
+    assert.deepEqual(await service.importText(SUB), { servers: 2, details: '' });
     const page = await browser.page();
     page.setDefaultTimeout(60000);
     page.setDefaultNavigationTimeout(60000);
