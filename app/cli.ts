@@ -1,10 +1,12 @@
-// Command-line entry of a development run, until the desktop shell exists:
+// The command-line entry over a development run's data folder:
 //   npm start -- cli import <text>   store the share links in the text (or read them from stdin)
 //   npm start -- cli servers         list the servers with their legs
-// The data folder is ./.data, or the folder named by ORVEX_DATA.
+// The data folder is .data/dev of the checkout (as for `npm start`), or the folder named by ORVEX_DATA.
 
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { importDetails, summariseImport } from './core/importsummary.js';
 import {
   groupServers,
   isLegKind,
@@ -17,15 +19,19 @@ import {
 } from './core/links.js';
 import { Store } from './core/store.js';
 
-const USAGE = `Orvex (development run)
-usage:
-  npm start -- cli import <text>   store the vless://, hysteria2://, hy2:// and Telegram proxy links in <text>
-                                   (several arguments are read as several lines; none: read from stdin)
-  npm start -- cli servers         list the servers with their legs
-data folder: $ORVEX_DATA, or ./.data when unset`;
+const DEFAULT_DATA = join(dirname(fileURLToPath(import.meta.url)), '..', '.data', 'dev');
+
+const USAGE = `Orvex, командная строка (разработка)
+Использование:
+  npm start -- cli import <текст>   сохранить ссылки из текста: vless://, hysteria2://, hy2://, trojan://,
+                                    ss://, vmess:// и tg://proxy (несколько аргументов — несколько строк;
+                                    без аргументов текст читается из стандартного ввода)
+  npm start -- cli servers          список серверов с основными и запасными подключениями
+  npm start -- cli help             эта справка
+Папка данных: .data/dev в папке проекта (та же, что у npm start), или папка из ORVEX_DATA.`;
 
 function openStore(env: NodeJS.ProcessEnv): Store {
-  return new Store(resolve(env.ORVEX_DATA || '.data'));
+  return new Store(resolve(env.ORVEX_DATA || DEFAULT_DATA));
 }
 
 /** Every leg the program knows: the cached subscription's, then the user's own links. */
@@ -45,13 +51,20 @@ function importText(store: Store, text: string, out: (line: string) => void): nu
   }
   // Report bad links now; they are still stored, and skipped at every load.
   for (const error of parseLinkList(kept.join('\n')).errors) out(`Ошибка: ${error}`);
+  const legsBefore = allLegs(store).legs;
+  const serversBefore = groupServers(legsBefore).length;
+  const summary = summariseImport(text, legsBefore);
+  const ownProxy = store.secrets.tgProxyLink ?? '';
   const patch: { tgProxyLink?: string; links?: string } = {};
   const proxy = kept.find((l) => linkKind(l) === 'tgProxy' && readsAsProxy(l));
   if (proxy) patch.tgProxyLink = proxy;
   const legs = kept.filter((l) => isLegKind(linkKind(l)));
   if (legs.length) patch.links = [store.secrets.links, ...legs].filter(Boolean).join('\n');
+  if (proxy === ownProxy) summary.tgProxy = null;
   store.setSecrets(patch);
-  out(`Импортировано. Серверов: ${groupServers(allLegs(store).legs).length}`);
+  const servers = groupServers(allLegs(store).legs).length;
+  const details = importDetails(summary, servers - serversBefore, ownProxy !== '');
+  out([`Импортировано. Серверов: ${servers}`, details].filter(Boolean).join('. '));
   return 0;
 }
 
@@ -110,7 +123,7 @@ function main(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => voi
       out(USAGE);
       return 0;
     default:
-      out(`unknown command: ${command}\n${USAGE}`);
+      out(`Неизвестная команда: ${command}\n${USAGE}`);
       return 2;
   }
 }

@@ -58,8 +58,21 @@ test('a text without links and an unknown command fail with a clear message', ()
   assert.match(none.out, /В тексте нет ссылок/);
   const bad = cli(dir, ['frobnicate']);
   assert.equal(bad.code, 2);
-  assert.match(bad.out, /unknown command: frobnicate/);
+  assert.match(bad.out, /Неизвестная команда: frobnicate/);
   const empty = cli(dir, ['servers']);
   assert.equal(empty.code, 0);
   assert.match(empty.out, /Серверов нет/);
+});
+
+test('the usage is in Russian and names the data folder that `npm start -- cli` uses', () => {
+  for (const args of [['help'], []]) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'app/cli.ts', ...args], {
+      env: { ...process.env, ORVEX_DATA: '' },
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /Использование:/);
+    assert.match(r.stdout, /\.data\/dev/);
+    assert.doesNotMatch(r.stdout, /usage|\.\/\.data(?!\/dev)|when unset/i);
+  }
 });
