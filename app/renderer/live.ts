@@ -405,7 +405,6 @@ function start(): void {
       const ping = s.pings[srv.key];
       row.append(h('span', `ping ${pingClass(ping)}`, pingText(ping)));
       row.append(h('i', mine ? 'radio on' : 'radio'));
-      row.setAttribute('aria-label', `${srv.name}, ${srv.address}, ${pingText(ping)}`);
       row.title = `${srv.name}\n${srv.address}`;
       row.addEventListener('click', () => void run((b) => b.changeSettings({ server: srv.key })));
       // A row is a button, so the remove button sits beside it, drawn over the row's end.

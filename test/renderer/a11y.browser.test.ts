@@ -1,0 +1,224 @@
+// Accessibility of the pages in Chromium: axe-core over every drawn page state, the contrast of
+// text and control edges measured over the rendered pixels, the toast and the focus bubble by
+// keyboard, the modal dialogs, and the main window at 200 % zoom.
+
+import assert from 'node:assert/strict';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { PNG } from 'pngjs';
+import { chromiumSkip } from '../helpers/browser.js';
+import { emit, mainSite, type MainSite } from './main-page.js';
+import { drawStates, setPage, shotOptions } from './page-states.js';
+import type { Edge, TextItem } from './page/a11y-api.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGES = resolve(HERE, '../../app/renderer');
+const require = createRequire(import.meta.url);
+
+// Makes every text, placeholder and icon transparent and stops transitions, so that a screenshot
+// shows what lies behind the texts.
+const PROBE_CSS = `*, *::before, *::after, ::placeholder {
+  color: transparent !important;
+  -webkit-text-fill-color: transparent !important;
+  text-shadow: none !important;
+  caret-color: transparent !important;
+  transition: none !important;
+}
+.ic { background: transparent !important; }
+`;
+
+const LOGGED_IN = {
+  loggedIn: true,
+  keyOffer: false,
+  keyInApp: true,
+  me: {
+    name: 'Иван',
+    key: { url: 'https://panel.example.net/sub/k', expire: Math.floor(Date.now() / 1000 + 10 * 86400), devices: 3 },
+    support_unread: 2,
+  },
+  shop: null,
+  linking: null,
+  seen: 0,
+};
+
+// --- contrast ----------------------------------------------------------------------------------
+
+const lin = (v: number): number => {
+  const c = v / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+const luminance = (r: number, g: number, b: number): number => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+function contrast(a: [number, number, number], b: [number, number, number]): number {
+  const [x, y] = [luminance(...a), luminance(...b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+class Shot {
+  readonly png: PNG;
+  constructor(buf: Buffer) {
+    this.png = PNG.sync.read(buf);
+  }
+  at(x: number, y: number): [number, number, number] {
+    const { width, height, data } = this.png;
+    const i =
+      (Math.min(height - 1, Math.max(0, Math.floor(y))) * width + Math.min(width - 1, Math.max(0, Math.floor(x)))) * 4;
+    return [data[i], data[i + 1], data[i + 2]];
+  }
+}
+
+/**
+ * The texts below AA and the control edges below 3:1 of what the page shows now. A text's
+ * contrast is taken over the pixels behind it (the page drawn with its texts made transparent):
+ * the tenth worst of them, so a star or the edge of a picture under one corner does not decide.
+ */
+async function contrastFaults(page: Page, state: string): Promise<string[]> {
+  const { texts, edges } = await page.evaluate<{ texts: TextItem[]; edges: Edge[] }>('window.__a11y.measure()');
+  await page.evaluate("document.getElementById('a11y-probe').disabled = false");
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  const behind = new Shot(await page.screenshot());
+  await page.evaluate("document.getElementById('a11y-probe').disabled = true");
+  const drawn = new Shot(await page.screenshot());
+  const faults: string[] = [];
+  for (const t of texts) {
+    const [l, tp, r, b] = t.box.map(Math.round);
+    const ratios: number[] = [];
+    for (let y = tp; y < b; y++) {
+      for (let x = l; x < r; x++) {
+        const bg = behind.at(x, y);
+        const a = t.rgba[3];
+        const fg: [number, number, number] = [0, 1, 2].map((k) => bg[k] * (1 - a) + t.rgba[k] * a) as never;
+        ratios.push(contrast(fg, bg));
+      }
+    }
+    if (!ratios.length) continue;
+    ratios.sort((p, q) => p - q);
+    const worst = ratios[Math.floor(ratios.length / 10)];
+    const need = t.large ? 3 : 4.5;
+    if (worst < need) faults.push(`${state}: «${t.text}» ${worst.toFixed(2)}:1 (needs ${need})`);
+  }
+  for (const e of edges) {
+    let least = Infinity;
+    for (const [bx, by, ox, oy] of e.probes) {
+      const outside = drawn.at(ox, oy);
+      // The border line may fall between two pixels: the better of the pixels around it.
+      let best = 0;
+      for (const d of [-1, 0, 1]) {
+        const dx = bx === ox ? 0 : d;
+        const dy = by === oy ? 0 : d;
+        best = Math.max(best, contrast(drawn.at(bx + dx, by + dy), outside));
+      }
+      least = Math.min(least, best);
+    }
+    if (least < 3) faults.push(`${state}: edge of ${e.what} ${least.toFixed(2)}:1 (needs 3)`);
+  }
+  return faults;
+}
+
+// --- axe ---------------------------------------------------------------------------------------
+
+interface AxeResult {
+  violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+}
+
+async function axeFaults(page: Page, state: string): Promise<string[]> {
+  const result = await page.evaluate<AxeResult>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => ({
+    violations: r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) })),
+  }))`);
+  return result.violations.map(
+    (v) => `${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+async function withTools(page: Page, site: MainSite): Promise<void> {
+  await page.addScriptTag({ url: `${site.url}axe.js` });
+  await page.addScriptTag({ url: `${site.url}a11y-probe.js` });
+  await page.evaluate(`(() => {
+    const link = document.createElement('link');
+    link.id = 'a11y-probe';
+    link.rel = 'stylesheet';
+    link.href = '${site.url}a11y-probe.css';
+    link.disabled = true;
+    document.head.append(link);
+  })()`);
+}
+
+describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () => {
+  let site: MainSite;
+  const axeSeen: string[] = [];
+  const contrastSeen: string[] = [];
+
+  before(async () => {
+    site = await mainSite({ liveHole: false });
+    writeFileSync(join(site.dir, 'axe.js'), readFileSync(require.resolve('axe-core/axe.min.js')));
+    writeFileSync(join(site.dir, 'a11y-probe.css'), PROBE_CSS);
+    await build({
+      entryPoints: [join(HERE, 'page/a11y-probe.ts')],
+      outfile: join(site.dir, 'a11y-probe.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    cpSync(join(PAGES, 'windows.css'), join(site.dir, 'windows.css'));
+    for (const name of ['bubble', 'splash']) {
+      // The scripted bridge in place of the desktop's; the bubble without its GPU drawing.
+      const html = readFileSync(join(PAGES, `${name}.html`), 'utf8')
+        .replace('<script src="dist/bhgl.js"></script>', '')
+        .replace('<link rel="stylesheet"', '<script src="fake-bridge.js"></script>\n    <link rel="stylesheet"');
+      writeFileSync(join(site.dir, `${name}.html`), html);
+    }
+
+    // One page through every drawn state, and a few more: signed in (the unread counter, the
+    // plans, the wish form), the exclusions' other tabs and a confirmation.
+    const page = await site.open(shotOptions());
+    await withTools(page, site);
+    const check = async (name: string): Promise<void> => {
+      axeSeen.push(...(await axeFaults(page, name)));
+      contrastSeen.push(...(await contrastFaults(page, name)));
+    };
+    await drawStates(page, check, { samples: 4, settle: 300 });
+    await page.locator('#picker-cancel').click();
+    await emit(page, 'account', LOGGED_IN as never);
+    for (const p of ['home', 'tariffs', 'wishes', 'support', 'profile']) {
+      await setPage(page, p);
+      await page.waitForTimeout(300);
+      await check(`signed in, ${p}`);
+    }
+    await setPage(page, 'exclusions');
+    for (const tab of ['domains', 'ips']) {
+      await page.locator(`#tab-${tab}`).click();
+      await check(`exclusions, ${tab}`);
+    }
+    await setPage(page, 'servers');
+    await page.getByRole('button', { name: /^Удалить сервер/ }).click();
+    await page.waitForTimeout(200);
+    await check('confirm');
+    await page.keyboard.press('Escape');
+    await page.close();
+
+    for (const name of ['bubble', 'splash']) {
+      const other = await site.open({ url: `${site.url}${name}.html?d=190&tx=60&ty=60`, noWait: true });
+      await other.waitForTimeout(300);
+      await other.addScriptTag({ url: `${site.url}axe.js` });
+      axeSeen.push(...(await axeFaults(other, name)));
+      await other.close();
+    }
+  });
+  after(async () => {
+    await site?.close();
+  });
+
+  test('axe-core finds no violation in any page state, the splash or the bubble', () => {
+    assert.deepEqual(axeSeen, []);
+  });
+
+  test('every text is at AA and every text field and off switch has a 3:1 edge, over the rendered pixels', () => {
+    assert.deepEqual(contrastSeen, []);
+  });
+});
