@@ -8,6 +8,7 @@ import { run, showToast } from './command.js';
 import { byId, deleteButton, h, onEnter, setSwitch, setText, switchButton } from './dom.js';
 import {
   badgeColours,
+  badgeDark,
   badgeText,
   counted,
   domainBadge,
@@ -157,6 +158,7 @@ function entryRow(
   const b = h('span', 'xbadge', badge);
   const [c1, c2] = badgeColours(colourOf);
   b.style.background = `linear-gradient(135deg, ${c1}, ${c2})`;
+  b.classList.toggle('dark', badgeDark([c1, c2]));
   const text = h('div', 'row-text');
   text.append(h('b', '', title), h('span', '', note));
   text.title = title;

@@ -429,10 +429,10 @@ export function validIp(value: string): boolean {
 }
 
 export const BADGE_COLOURS: readonly [string, string][] = [
-  ['#f2a900', '#b36b00'],
-  ['#de9b35', '#6b3c10'],
-  ['#7289ff', '#4752c4'],
-  ['#21a038', '#0f6b22'],
+  ['#f2a900', '#c98200'],
+  ['#a0621c', '#6b3c10'],
+  ['#5468e0', '#4752c4'],
+  ['#198030', '#0f6b22'],
   ['#3b5bdb', '#1c2f80'],
   ['#c2410c', '#7c2d12'],
 ];
@@ -441,6 +441,21 @@ export function badgeColours(title: string): [string, string] {
   let sum = 0;
   for (let i = 0; i < title.length; i++) sum += title.charCodeAt(i);
   return BADGE_COLOURS[sum % 6];
+}
+
+/** The relative luminance of a #rrggbb colour (0 black … 1 white). */
+export function luminance(hex: string): number {
+  const lin = (i: number): number => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
+}
+
+/** Whether a badge's initials are dark: white on its lighter colour would fall below 4.5:1. */
+export function badgeDark(colours: readonly [string, string]): boolean {
+  const light = Math.max(luminance(colours[0]), luminance(colours[1]));
+  return 1.05 / (light + 0.05) < 4.5;
 }
 
 export function rulesCount(settings: Settings): number {

@@ -27,7 +27,10 @@ import {
   updateToast,
   upstreamLine,
   validIp,
+  BADGE_COLOURS,
   badgeColours,
+  badgeDark,
+  luminance,
   badgeText,
   distinctLabels,
   addSample,
@@ -294,6 +297,18 @@ test('exclusion notes, badges and the IP check', () => {
   assert.equal(badgeColours('Steam'), colours);
   // "A" is 65: 65 % 6 = 5, the last pair.
   assert.deepEqual(badgeColours('A'), ['#c2410c', '#7c2d12']);
+});
+
+test('every badge colour pair carries its initials at 4.5:1 over both of its colours', () => {
+  const ratio = (a: number, b: number): number => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  assert.equal(luminance('#ffffff').toFixed(3), '1.000');
+  assert.equal(luminance('#000000'), 0);
+  for (const pair of BADGE_COLOURS) {
+    const ink = luminance(badgeDark(pair) ? '#1a1206' : '#ffffff');
+    for (const c of pair) assert.ok(ratio(ink, luminance(c)) >= 4.5, `${pair.join(' → ')}: ${c}`);
+  }
+  assert.equal(badgeDark(['#f2a900', '#c98200']), true);
+  assert.equal(badgeDark(['#3b5bdb', '#1c2f80']), false);
 });
 
 test('rules count, games line and the scan toast', () => {
