@@ -6,6 +6,7 @@
 
 import { isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
+import { BAD_IP, isAddressOrNetwork, isIpExclusion } from './exclusion-check.js';
 import { GAME_DOMAINS, GAME_IPS, gameProcesses } from './games.js';
 import type { Hysteria2Leg, JsonValue, Leg, ServerRecord, ShadowsocksLeg, StreamLeg } from './links.js';
 import { PING_URLS } from './probe.js';
@@ -69,7 +70,7 @@ export interface Preset {
 }
 
 export const ERR_NO_SERVERS = 'Нет серверов: импортируйте подписку или ссылку';
-export const ERR_BAD_IP = 'Неверный IP или подсеть: ';
+export const ERR_BAD_IP = `${BAD_IP}: `;
 
 /** Ports of the service's legs in the order they are tried (Reality main leg first, Hysteria2 last). */
 export const PORT_PRIORITY: readonly number[] = [2053, 2083, 9443, 2096, 20443];
@@ -325,28 +326,17 @@ function hostOf(text: string): string {
   return host ? domainToASCII(host) : '';
 }
 
-const IP_SHAPE = /^([0-9a-f:.]+)(?:\/(\d{1,3}))?$/i;
+export { isAddressOrNetwork };
 
 /**
- * Whether a text is an address or a network: the shape of one (hexadecimal digits, colons and dots,
- * an optional "/" and prefix length), and an address and prefix length the cores accept. The shape
- * alone lets through texts like "10.0.0" or "abc" that the cores refuse, failing the whole document.
+ * The routing rule for an address or network as the user wrote it; raises on a bad value. The
+ * settings page refuses what this refuses, with the same check.
  */
-export function isAddressOrNetwork(text: string): boolean {
-  const m = IP_SHAPE.exec(text);
-  if (!m) return false;
-  const family = isIP(m[1] ?? '');
-  if (family === 0) return false;
-  return m[2] === undefined || Number(m[2]) <= (family === 4 ? 32 : 128);
-}
-
-/** The routing rule for an address or network as the user wrote it; raises on a bad value. */
 export function ipRule(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const value = text.trim();
   if (!value) return null;
-  if (value.startsWith('geoip:')) return value;
-  if (isAddressOrNetwork(value)) return value;
+  if (isIpExclusion(value)) return value;
   throw new Error(ERR_BAD_IP + value);
 }
 

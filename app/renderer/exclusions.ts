@@ -4,6 +4,7 @@
 // so an entry shows once the main process has stored it.
 
 import type { InstalledApp, PublicState } from '../main/bridge.js';
+import { BAD_IP, siteProblem } from '../core/exclusion-check.js';
 import { run, showToast } from './command.js';
 import { byId, deleteButton, h, onEnter, setSwitch, setText, switchButton } from './dom.js';
 import {
@@ -22,6 +23,7 @@ import {
   RULES,
   rulesCount,
   scanToast,
+  BAD_IP_NOTE,
   validIp,
   type AppEntry,
   type Exclusions,
@@ -100,7 +102,11 @@ export function wireExclusions(d: Deps): void {
   const addDomain = async (): Promise<void> => {
     const value = domain.value.trim();
     if (!value) return;
-    await save((ex) => ex.domains.push({ value, on: true }));
+    const s = deps.state();
+    const listed = s ? exclusionsOf(s.settings).domains.map((e) => e.value) : [];
+    const problem = siteProblem(value, listed);
+    if (problem) showToast(problem, false);
+    else await save((ex) => ex.domains.push({ value, on: true }));
     domain.value = '';
   };
   byId('domain-add').addEventListener('click', () => void addDomain());
@@ -111,7 +117,7 @@ export function wireExclusions(d: Deps): void {
     const value = ip.value.trim();
     if (!value) return;
     if (!validIp(value)) {
-      showToast('Неверный IP или подсеть', false);
+      showToast(BAD_IP, false);
     } else {
       await save((ex) => ex.ips.push({ value, on: true }));
     }
@@ -153,12 +159,14 @@ function entryRow(
   entry: { on?: boolean },
   onToggle: () => void,
   onDelete: () => void,
+  bad = false,
 ): HTMLElement {
-  const row = h('div', 'ex');
+  const row = h('div', bad ? 'ex bad' : 'ex');
   const b = h('span', 'xbadge', badge);
   const [c1, c2] = badgeColours(colourOf);
-  b.style.background = `linear-gradient(135deg, ${c1}, ${c2})`;
-  b.classList.toggle('dark', badgeDark([c1, c2]));
+  if (!bad) b.style.background = `linear-gradient(135deg, ${c1}, ${c2})`;
+  // The light red of a refused entry carries dark initials too.
+  b.classList.toggle('dark', bad || badgeDark([c1, c2]));
   const text = h('div', 'row-text');
   text.append(h('b', '', title), h('span', '', note));
   text.title = title;
@@ -215,9 +223,12 @@ export function renderExclusions(s: PublicState): void {
   renderList<ValueEntry>('list-domains', 'domains', ex.domains, 'Нет сайтов-исключений', (e, toggle, remove) =>
     entryRow(domainBadge(e.value), e.value, e.value, domainNote(e.value), e, toggle, remove),
   );
-  renderList<ValueEntry>('list-ips', 'ips', ex.ips, 'Нет IP-исключений', (e, toggle, remove) =>
-    entryRow('IP', e.value, e.value, ipNote(e.value), e, toggle, remove),
-  );
+  // An entry stored before the page checked as the documents do (or written by hand) would stop
+  // every connection: marked, so the user sees which one to remove.
+  renderList<ValueEntry>('list-ips', 'ips', ex.ips, 'Нет IP-исключений', (e, toggle, remove) => {
+    const bad = !validIp(e.value);
+    return entryRow('IP', e.value, e.value, bad ? BAD_IP_NOTE : ipNote(e.value), e, toggle, remove, bad);
+  });
 
   // Games card and presets.
   const enabled = gamesEnabled(s);

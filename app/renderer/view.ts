@@ -4,6 +4,7 @@
 // them here lets them be checked without a browser.
 
 import type { PublicState, UpdateEvent } from '../main/bridge.js';
+import { BAD_IP, isIpExclusion } from '../core/exclusion-check.js';
 import { lerp, smooth } from './ease.js';
 
 export type Status = PublicState['status'];
@@ -422,10 +423,12 @@ export function ipNote(value: string): string {
   return LOCAL.test(value) ? 'Локальная сеть' : 'Адрес или подсеть';
 }
 
-const IP = /^[0-9a-f:.]+(\/\d{1,3})?$/i;
+/** Under a stored address exclusion that the documents refuse. */
+export const BAD_IP_NOTE = `${BAD_IP} — удалите эту запись`;
 
+/** The documents' own check: what they would refuse, the page refuses. */
 export function validIp(value: string): boolean {
-  return IP.test(value);
+  return isIpExclusion(value);
 }
 
 export const BADGE_COLOURS: readonly [string, string][] = [

@@ -568,6 +568,64 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await page.close();
   });
 
+  test('exclusions: the page refuses what the documents would, and marks a stored entry they refuse', async () => {
+    const state = withServers();
+    state.settings.exclusions = {
+      apps: [],
+      domains: [{ value: 'sberbank.ru', on: true }],
+      // Stored by an older version: the documents refuse the first one.
+      ips: [
+        { value: '999.1.1.1', on: true },
+        { value: '10.0.0.0/8', on: true },
+      ],
+    };
+    const page = await site.open({ state });
+    await nav(page, 'settings');
+    await page.locator('#open-exclusions').click();
+    await page.locator('#tab-ips').click();
+    assert.deepEqual(await page.locator('#list-ips .ex').evaluateAll((rows) => rows.map((r) => r.className)), [
+      'ex bad',
+      'ex',
+    ]);
+    assert.deepEqual(await page.locator('#list-ips .ex .row-text span').allTextContents(), [
+      'Неверный IP или подсеть — удалите эту запись',
+      'Локальная сеть',
+    ]);
+    const sent = async (): Promise<number> => (await calls(page, 'changeSettings')).length;
+    const before = await sent();
+    for (const bad of ['999.1.1.1', '10.0.0.0/33', 'abc']) {
+      await page.locator('#ip-text').fill(bad);
+      await page.locator('#ip-add').click();
+      assert.equal((await toast(page, 'Неверный IP или подсеть')).warn, true, bad);
+      assert.equal(await page.locator('#ip-text').inputValue(), '', bad);
+    }
+    assert.equal(await sent(), before, 'nothing refused was sent');
+    await page.locator('#ip-text').fill('geoip:ru');
+    await page.locator('#ip-add').click();
+    await eventually(async () => (await page.locator('#list-ips .ex').count()) === 3, 'a geoip list added');
+
+    await page.locator('#tab-domains').click();
+    const cases: [string, string][] = [
+      ['не домен вообще', 'Неверный адрес сайта: нужен домен вроде gosuslugi.ru или зона вроде *.ru'],
+      ['exa mple.com', 'Неверный адрес сайта: нужен домен вроде gosuslugi.ru или зона вроде *.ru'],
+      [`${'a'.repeat(300)}.com`, 'Неверный адрес сайта: нужен домен вроде gosuslugi.ru или зона вроде *.ru'],
+      ['*.SberBank.ru', 'Этот сайт уже есть в списке'],
+    ];
+    const domainsBefore = await sent();
+    for (const [value, message] of cases) {
+      await page.locator('#domain-text').fill(value);
+      await page.locator('#domain-add').click();
+      assert.equal((await toast(page, message)).warn, true, value);
+    }
+    assert.equal(await sent(), domainsBefore, 'nothing refused was sent');
+    await page.locator('#domain-text').fill('пример.рф');
+    await page.locator('#domain-text').press('Enter');
+    await eventually(async () => (await page.locator('#list-domains .ex').count()) === 2, 'a site added');
+    await textIs(page, '#list-domains .ex:nth-child(2) .xbadge', '.рф');
+    assert.deepEqual(await pageErrors(page), []);
+    await page.close();
+  });
+
   test('profile and mini-card from the subscription', async () => {
     const expire = Math.round(Date.now() / 1000 + 15.5 * 86400);
     const page = await site.open({

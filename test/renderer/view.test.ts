@@ -291,6 +291,14 @@ test('exclusion notes, badges and the IP check', () => {
     ['', false],
     ['/8', false],
     ['10.0.0.0/', false],
+    // What the documents refuse, the page refuses too.
+    ['999.1.1.1', false],
+    ['10.0.0.0/33', false],
+    ['abc', false],
+    ['10.0.0', false],
+    ['2001:db8::/129', false],
+    ['geoip:ru', true],
+    ['geoip:', false],
   ];
   for (const [v, want] of valid) assert.equal(validIp(v), want, v);
   const colours = badgeColours('Steam');
