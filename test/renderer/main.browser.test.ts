@@ -583,10 +583,11 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await nav(page, 'settings');
     await page.locator('#open-exclusions').click();
     await page.locator('#tab-ips').click();
-    assert.deepEqual(await page.locator('#list-ips .ex').evaluateAll((rows) => rows.map((r) => r.className)), [
-      'ex bad',
-      'ex',
-    ]);
+    const rows = page.locator('#list-ips .ex');
+    assert.deepEqual(
+      [await rows.nth(0).getAttribute('class'), await rows.nth(1).getAttribute('class')],
+      ['ex bad', 'ex'],
+    );
     assert.deepEqual(await page.locator('#list-ips .ex .row-text span').allTextContents(), [
       'Неверный IP или подсеть — удалите эту запись',
       'Локальная сеть',
