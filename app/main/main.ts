@@ -28,6 +28,7 @@ import {
 import { Commands } from './commands.js';
 import { MARGIN, WIN_H, WIN_W, type ShellContext, type ShellRules } from './context.js';
 import type { Desktop, DesktopTray, DesktopWindow } from './desktop.js';
+import { keepYoungGenerationSmall } from './heap.js';
 import { DEEP_LINK_PREFIX, externalAllowed, PROTOCOL } from './links.js';
 import { trayMenu, trayView, type TrayPicture } from './tray.js';
 import { bubbleOnState, closeBubble, runSplash } from './windows.js';
@@ -212,6 +213,7 @@ export class Shell implements ShellContext {
       }
     });
     if (this.o.processHandlers) {
+      keepYoungGenerationSmall();
       process.on('uncaughtException', (err) => this.onUncaught(err));
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void this.quit());
     }
