@@ -46,18 +46,19 @@ export function devData(env: NodeJS.ProcessEnv, root: string = ROOT): string {
 }
 
 /**
- * The program's process: the development entry, run by the Electron binary when there is one (its
- * Node loads the TypeScript through tsx), else by tsx on the web host; the environment as given.
+ * The program's process: the development entry, run by the Electron binary when there is one, else
+ * by Node on the web host; either loads the TypeScript through tsx's loader (not its launcher,
+ * which starts a second process and costs a quarter of a second); the environment as given.
  */
 export function programCommand(o: {
   root: string;
   electron: string | null;
-  tsx: string;
+  node: string;
   args: string[];
   env: NodeJS.ProcessEnv;
 }): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
   const entry = join(o.root, DEV_ENTRY);
-  if (!o.electron) return { command: o.tsx, args: [entry, ...o.args], env: o.env };
+  if (!o.electron) return { command: o.node, args: ['--import', 'tsx', entry, ...o.args], env: o.env };
   const nodeOptions = [o.env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
   return { command: o.electron, args: [entry, ...o.args], env: { ...o.env, NODE_OPTIONS: nodeOptions } };
 }
@@ -145,7 +146,7 @@ export function ensureGeodata(dir: string): boolean {
 async function main(argv: string[]): Promise<number> {
   const data = devData(process.env);
   if (argv[0] === 'cli') {
-    const r = spawnSync(tsx(), [join(ROOT, 'app/cli.ts'), ...argv.slice(1)], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'app/cli.ts'), ...argv.slice(1)], {
       stdio: 'inherit',
       env: { ...process.env, ORVEX_DATA: data },
     });
@@ -231,7 +232,7 @@ async function main(argv: string[]): Promise<number> {
         logLevel: 'warning',
       });
     }
-    const run = programCommand({ root: ROOT, electron, tsx: tsx(), args: passed, env });
+    const run = programCommand({ root: ROOT, electron, node: process.execPath, args: passed, env });
     program = spawn(run.command, run.args, { cwd: ROOT, env: run.env, stdio: 'inherit' });
   } else {
     console.log(`Оболочки программы в этом дереве ещё нет (${DEV_ENTRY}). Пока доступна командная строка:

@@ -36,14 +36,21 @@ test('off Windows a new data folder starts in proxy mode; an existing one and Wi
 
 test('both adapters run the one development entry with the same data folder, service and banner', () => {
   const env = { ORVEX_DATA: '/d', ORVEX_SERVICE: '/d/sim/service.json', ORVEX_DEV_SERVICE: 'simulator' };
-  const cases: [string | null, string, string | undefined][] = [
-    [null, '/r/node_modules/.bin/tsx', undefined],
-    ['/r/node_modules/electron/dist/electron', '/r/node_modules/electron/dist/electron', '--import tsx'],
+  // Node itself loads the TypeScript (no `tsx` launcher in between: it costs a process and a quarter
+  // of a second).
+  const cases: [string | null, string, string[], string | undefined][] = [
+    [null, '/n/node', ['--import', 'tsx', '/r/app/main/dev.ts', '--hidden'], undefined],
+    [
+      '/r/node_modules/electron/dist/electron',
+      '/r/node_modules/electron/dist/electron',
+      ['/r/app/main/dev.ts', '--hidden'],
+      '--import tsx',
+    ],
   ];
-  for (const [electron, command, nodeOptions] of cases) {
-    const run = programCommand({ root: '/r', electron, tsx: '/r/node_modules/.bin/tsx', args: ['--hidden'], env });
+  for (const [electron, command, args, nodeOptions] of cases) {
+    const run = programCommand({ root: '/r', electron, node: '/n/node', args: ['--hidden'], env });
     assert.equal(run.command, command);
-    assert.deepEqual(run.args, ['/r/app/main/dev.ts', '--hidden']);
+    assert.deepEqual(run.args, args);
     assert.deepEqual({ ...run.env, NODE_OPTIONS: undefined }, { ...env, NODE_OPTIONS: undefined });
     assert.equal(run.env.NODE_OPTIONS, nodeOptions);
   }
@@ -51,7 +58,7 @@ test('both adapters run the one development entry with the same data folder, ser
     programCommand({
       root: '/r',
       electron: '/e',
-      tsx: '/t',
+      node: '/n',
       args: [],
       env: { NODE_OPTIONS: '--max-old-space-size=512' },
     }).env.NODE_OPTIONS,
