@@ -4,6 +4,7 @@
 // while L rises, the phase summed frame by frame so it never jumps.
 
 import type { VXBlackHole } from './bhgl.js';
+import { pictureDue, type Shown } from './budget.js';
 import { clamp, lerp, smooth } from './ease.js';
 
 export interface LiveOptions {
@@ -22,10 +23,6 @@ export const SLOW_GAP = 0.14;
 /** Seconds between frames below which it is drawn larger again: about 17 frames a second or more. */
 export const FAST_GAP = 0.06;
 
-/** Where the processor draws the hole: at most one new picture in this many seconds. */
-export const SOFTWARE_HOLE_S = 0.1;
-/** A hole that has not visibly moved is drawn again after this long (its turbulence drifts slowly). */
-export const STILL_S = 0.25;
 /** Pixels the disk's inner edge moves per unit of phase, on a canvas 226 pixels wide. */
 const INNER_EDGE_PX = 37;
 
@@ -44,7 +41,7 @@ export class VXBlackHoleLive {
   private slowCount = 0;
   /** Pictures drawn so far, and the time, phase and liveliness of the last one. */
   drawn = 0;
-  private shown: { t: number; phase: number; k: number } | null = null;
+  private shown: Shown | null = null;
 
   constructor(canvas: HTMLCanvasElement, options: LiveOptions = {}) {
     const Hole = window.VXBlackHole;
@@ -94,15 +91,9 @@ export class VXBlackHoleLive {
     // Where the processor draws every pixel, a new picture only when the last one has aged or
     // visibly changed: an idle hole turns a pixel in a second or so; the canvas keeps showing the
     // last picture meanwhile.
-    const last = this.shown;
-    if (this.software && last && t >= last.t) {
-      const age = t - last.t;
-      const moved = (Math.abs(this.phase - last.phase) * INNER_EDGE_PX * side) / 226;
-      // up to a quarter of a 60 Hz tick early still counts, as in the page's frame budget
-      if (age < SOFTWARE_HOLE_S - 0.004) return;
-      if (age < STILL_S - 0.004 && moved < 1 && Math.abs(k - last.k) < 0.004) return;
-    }
-    this.shown = { t, phase: this.phase, k };
+    const now = { t, phase: this.phase, k };
+    if (this.software && !pictureDue(this.shown, now, (INNER_EDGE_PX * side) / 226)) return;
+    this.shown = now;
     this.drawn++;
     this.hole.render({
       dist: this.o.dist * 0.65,

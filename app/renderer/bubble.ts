@@ -3,14 +3,10 @@
 // click asks for the bubble's menu, and a drag moves the window (the main process moves it from
 // the pointer's screen positions).
 
-import type { BlackHoleParams } from './looks.js';
+import { drawBubble, type BubbleHoleClass } from './bubbledraw.js';
 
 /** Pointer travel, in pixels, after which a press is a drag rather than a click. */
 export const DRAG_THRESHOLD = 4;
-
-interface Renderer {
-  render(params: BlackHoleParams): void;
-}
 
 interface BubbleApi {
   bubbleOpen(): Promise<unknown>;
@@ -20,7 +16,7 @@ interface BubbleApi {
 }
 
 interface BubbleWindow {
-  VXBlackHole?: new (canvas: HTMLCanvasElement, options?: { preserve?: boolean }) => Renderer;
+  VXBlackHole?: BubbleHoleClass;
   orvex?: BubbleApi;
 }
 
@@ -67,16 +63,6 @@ export function start(): void {
   const starsOff = q.get('starsOff') === '1';
   disc.style.width = `${d}px`;
   disc.style.height = `${d}px`;
-  const ratio = Math.min(2, window.devicePixelRatio || 1);
-  canvas.width = Math.round(d * ratio);
-  canvas.height = Math.round(d * ratio);
-
-  let renderer: Renderer | null = null;
-  try {
-    renderer = w.VXBlackHole ? new w.VXBlackHole(canvas, { preserve: false }) : null;
-  } catch {
-    // without a GPU the disc stays dark; clicks and drags work all the same
-  }
   let status = 'connected';
   api.on('state', (s) => {
     status = s.status;
@@ -97,26 +83,7 @@ export function start(): void {
     void api.bubbleMenu().catch(() => undefined);
   });
 
-  let t0: number | null = null;
-  let phase = 0;
-  let last = 0;
-  const frame = (now: number): void => {
-    t0 ??= now;
-    const t = (now - t0) / 1000;
-    const live = status === 'connected';
-    phase += (t - last) * (live ? 0.9 : 0.35);
-    last = t;
-    renderer?.render({
-      phase,
-      // A still background when the user turned the stars' motion off.
-      time: starsOff ? 0 : t,
-      zoom: 1.05,
-      bright: live ? 1.15 : 0.6,
-      temp: live ? 1 : 0.55,
-    });
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+  drawBubble(canvas, d, w.VXBlackHole, { live: () => status === 'connected', starsOff });
 }
 
 // Only the bubble page has the disc; loaded anywhere else this script does nothing.

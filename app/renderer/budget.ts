@@ -87,6 +87,33 @@ export class FrameBudget {
   }
 }
 
+/** Where the processor draws the hole: at most one new picture in this many seconds. */
+export const SOFTWARE_HOLE_S = 0.1;
+/** A hole that has not visibly moved is drawn again after this long (its turbulence drifts slowly). */
+export const STILL_S = 0.25;
+
+/** What a hole's picture showed: its time (s), the disk's phase and the liveliness (0–1). */
+export interface Shown {
+  t: number;
+  phase: number;
+  k: number;
+}
+
+/**
+ * Whether a hole drawn by the processor needs a new picture at `now`, the last one being `last`:
+ * only once that one has aged, and sooner only where it visibly changed (the disk's inner edge
+ * moved a pixel, `pxPerPhase` being its pixels per unit of phase on this canvas, or the
+ * liveliness changed). The canvas keeps showing the last picture meanwhile.
+ */
+export function pictureDue(last: Shown | null, now: Shown, pxPerPhase: number): boolean {
+  if (!last || now.t < last.t) return true;
+  const age = now.t - last.t;
+  // up to a quarter of a 60 Hz tick early still counts, as in the frame budget
+  if (age < SOFTWARE_HOLE_S - 0.004) return false;
+  const moved = Math.abs(now.phase - last.phase) * pxPerPhase;
+  return age >= STILL_S - 0.004 || moved >= 1 || Math.abs(now.k - last.k) >= 0.004;
+}
+
 /** True for the renderer names of WebGL drawn by the processor. */
 export function isSoftwareRenderer(name: string): boolean {
   return /swiftshader|llvmpipe|softpipe|software|basic render/i.test(name);

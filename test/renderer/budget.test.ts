@@ -6,8 +6,11 @@ import {
   PAUSE_MS,
   RATES,
   SOFTWARE_RATE,
+  STILL_S,
+  SOFTWARE_HOLE_S,
   WINDOW,
   isSoftwareRenderer,
+  pictureDue,
 } from '../../app/renderer/budget.js';
 
 /** Display frames every `tick` ms from `from`, `n` of them; returns how many the budget drew. */
@@ -101,4 +104,22 @@ test('software renderer names', () => {
     ['WebKit WebGL', false],
   ];
   for (const [name, soft] of cases) assert.equal(isSoftwareRenderer(name), soft, name);
+});
+
+test('a hole drawn in software: a new picture once the last has aged, sooner only where it visibly changed', () => {
+  const last = { t: 10, phase: 1, k: 1 };
+  // [seconds after the last, phase moved, liveliness now, due]
+  const cases: [number, number, number, boolean][] = [
+    [0.05, 1, 1, false], // too soon, however much it moved
+    [SOFTWARE_HOLE_S - 0.003, 0.1, 1, true], // a quarter tick early still counts
+    [0.15, 0.001, 1, false], // aged a little, moved less than a pixel
+    [0.15, 0.05, 1, true], // moved a pixel or more
+    [0.15, 0.001, 0.9, true], // the liveliness changed
+    [STILL_S, 0, 1, true], // still, but its turbulence drifts
+  ];
+  for (const [dt, moved, k, due] of cases) {
+    assert.equal(pictureDue(last, { t: last.t + dt, phase: last.phase + moved, k }, 30), due, `${dt} ${moved} ${k}`);
+  }
+  assert.equal(pictureDue(null, last, 30), true, 'the first picture');
+  assert.equal(pictureDue(last, { ...last, t: 3 }, 30), true, 'a clock that went back');
 });
