@@ -8,7 +8,7 @@ import type { AccountState, PublicState } from '../main/bridge.js';
 import type { PageId } from './app.js';
 import { bridge } from './backend.js';
 import { run, showToast } from './command.js';
-import { byId, h, icon, maybeId, onState, setText } from './dom.js';
+import { byId, h, icon, maybeId, onState, radioGroup, setText } from './dom.js';
 import { DEVICES, plural, profile, russianDate } from './view.js';
 
 type Obj = Record<string, unknown>;
@@ -303,11 +303,15 @@ function start(): void {
           void run((api) => api.accountPaymentMethod(id, m)).then((r) => {
             if (r === undefined) return;
             payment = { ...(payment ?? {}), ...(obj(r) ?? {}), method: m };
+            const held = seg.contains(document.activeElement);
             renderPayment();
+            // The card is drawn anew: the keyboard stays on the chosen method.
+            if (held) byId('payment').querySelector<HTMLElement>('[role="radio"][aria-checked="true"]')?.focus();
           });
         });
         seg.append(b);
       }
+      radioGroup(seg);
       card.append(seg);
     }
     const status = str(payment.status);
@@ -554,6 +558,8 @@ function start(): void {
         void loadWishes();
       });
     });
+    radioGroup(cats);
+    radioGroup(row);
     form.append(area, cats, row, sendBtn);
     wishForm = form;
     return form;

@@ -2,7 +2,7 @@
 // home section (the animated connect button, status texts, session timer, speed figures and
 // graph). The live binding feeds it; other page scripts reach it through window.VX.
 
-import { byId, setText } from './dom.js';
+import { byId, radioGroup, setText } from './dom.js';
 import { clamp, smooth } from './ease.js';
 import { FrameGlow } from './glow.js';
 import { formatTimer, graphTimes, holeParams, round3, statusTexts, type Drawn } from './view.js';
@@ -159,6 +159,7 @@ function makeShell(): VXShell {
     });
   }
   byId('server-card').addEventListener('click', () => shell.setPage('servers'));
+  for (const g of document.querySelectorAll<HTMLElement>('.seg[role="radiogroup"]')) radioGroup(g);
 
   let lastRingKey = '';
   function setRing(i: number, scale: number, opacity: number, colour: string): void {

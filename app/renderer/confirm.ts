@@ -1,7 +1,7 @@
 // A confirmation in the page's own look (the window's dialogs, not the browser's), for actions
 // that cannot be undone. One is open at a time; Escape, "Отмена" and a click beside it decline.
 
-import { byId } from './dom.js';
+import { byId, showModal } from './dom.js';
 
 export interface ConfirmText {
   title: string;
@@ -17,7 +17,7 @@ let wired = false;
 function close(yes: boolean): void {
   const done = pending;
   pending = null;
-  byId('confirm').hidden = true;
+  showModal(byId('confirm'), false);
   // The button that opened the dialog may have been redrawn meanwhile (every state redraws the
   // server list): its successor carries the same label.
   const label = returnTo?.getAttribute('aria-label');
@@ -59,7 +59,7 @@ export function confirmAction(t: ConfirmText): Promise<boolean> {
   byId('confirm-text').textContent = t.text;
   byId('confirm-ok').textContent = t.ok;
   returnTo = document.activeElement as HTMLElement | null;
-  byId('confirm').hidden = false;
+  showModal(byId('confirm'), true);
   // The safe choice has the focus, so a stray Enter declines.
   byId('confirm-cancel').focus();
   return new Promise((resolve) => (pending = resolve));

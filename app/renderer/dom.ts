@@ -90,6 +90,55 @@ export function switchButton(label: string, on: boolean): HTMLButtonElement {
   return b;
 }
 
+/**
+ * Opens or closes a dialog's overlay. While it is open the rest of the window is inert (no focus,
+ * no clicks, nothing for a screen reader), so the dialog does not rest on aria-modal alone; the
+ * toast stays reachable.
+ */
+export function showModal(overlay: HTMLElement, open: boolean): void {
+  for (const el of overlay.parentElement?.children ?? []) {
+    if (el !== overlay && el.id !== 'toast' && el instanceof HTMLElement) el.inert = open;
+  }
+  overlay.hidden = !open;
+}
+
+const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/**
+ * Makes the role="radio" buttons of a group one Tab stop, as native radio buttons are: the chosen
+ * one (or the first) is in the Tab order, the arrow keys move round the group and choose (by
+ * clicking, so the choice goes the way a click's does), Home and End go to the ends.
+ */
+export function radioGroup(group: HTMLElement): void {
+  const radios = (): HTMLElement[] => [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const rove = (): void => {
+    const all = radios();
+    const on = all.find((r) => r.getAttribute('aria-checked') === 'true') ?? all[0];
+    for (const r of all) r.tabIndex = r === on ? 0 : -1;
+  };
+  group.addEventListener('keydown', (e) => {
+    const all = radios();
+    const i = all.indexOf(document.activeElement as HTMLElement);
+    if (i < 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    let next: number;
+    if (e.key in STEPS) next = (i + STEPS[e.key] + all.length) % all.length;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = all.length - 1;
+    else return;
+    e.preventDefault();
+    for (const r of all) r.tabIndex = r === all[next] ? 0 : -1;
+    all[next].focus();
+    all[next].click();
+  });
+  new MutationObserver(rove).observe(group, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-checked'],
+  });
+  rove();
+}
+
 /** A one-line text area that grows with its lines (pasted lists of links) up to `max` pixels. */
 export function autoGrow(area: HTMLTextAreaElement, max = 160): () => void {
   const fit = (): void => {

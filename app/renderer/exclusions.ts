@@ -6,7 +6,7 @@
 import type { InstalledApp, PublicState } from '../main/bridge.js';
 import { BAD_IP, siteProblem } from '../core/exclusion-check.js';
 import { run, showToast } from './command.js';
-import { byId, deleteButton, h, onEnter, setSwitch, setText, switchButton } from './dom.js';
+import { byId, deleteButton, h, onEnter, setSwitch, setText, showModal, switchButton } from './dom.js';
 import {
   badgeColours,
   badgeDark,
@@ -281,7 +281,7 @@ let pickerItems: { app: InstalledApp; row: HTMLElement; box: HTMLInputElement }[
 let pickerReturn: HTMLElement | null = null;
 
 function closePicker(): void {
-  byId('picker').hidden = true;
+  showModal(byId('picker'), false);
   pickerDone = null;
   pickerItems = [];
   byId('picker-list').replaceChildren();
@@ -303,7 +303,7 @@ function openPicker(apps: InstalledApp[], done: (chosen: InstalledApp[]) => void
   });
   const search = byId<HTMLInputElement>('picker-search');
   search.value = '';
-  byId('picker').hidden = false;
+  showModal(byId('picker'), true);
   search.focus();
 }
 

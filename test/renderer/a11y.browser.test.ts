@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { chromiumSkip } from '../helpers/browser.js';
-import { emit, mainSite, type MainSite } from './main-page.js';
+import { calls, emit, mainSite, setReply, until, type MainSite } from './main-page.js';
 import { drawStates, setPage, shotOptions } from './page-states.js';
 import type { Edge, TextItem } from './page/a11y-api.js';
 
@@ -147,6 +147,13 @@ async function withTools(page: Page, site: MainSite): Promise<void> {
   })()`);
 }
 
+/** The id (or else the label) of the element that has the keyboard focus. */
+const focused = (page: Page): Promise<string> =>
+  page.evaluate<string>(`(() => {
+    const a = document.activeElement;
+    return a ? a.id || a.getAttribute('aria-label') || a.tagName : '';
+  })()`);
+
 describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () => {
   let site: MainSite;
   const axeSeen: string[] = [];
@@ -220,5 +227,71 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
 
   test('every text is at AA and every text field and off switch has a 3:1 edge, over the rendered pixels', () => {
     assert.deepEqual(contrastSeen, []);
+  });
+  test('segmented choices and the star rating are one Tab stop each; arrow keys move and choose', async () => {
+    const page = await site.open(shotOptions());
+    const stops = (group: string): Promise<number> =>
+      page.evaluate<number>(
+        `[...document.querySelectorAll('${group} [role="radio"]')].filter((r) => r.tabIndex >= 0).length`,
+      );
+    const value = (): Promise<string> => page.evaluate<string>('document.activeElement.dataset.value || ""');
+    await setPage(page, 'settings');
+    for (const g of ['#routing-choice', '#mode-choice', '#bubble-size']) assert.equal(await stops(g), 1, g);
+    await page.locator('#mode-choice [aria-checked="true"]').focus();
+    const first = await value();
+    const other = first === 'tun' ? 'proxy' : 'tun';
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await value(), other);
+    await until(
+      async () => (await calls(page, 'changeSettings')).some((c) => JSON.stringify(c.args) === `[{"mode":"${other}"}]`),
+      'the other mode chosen by the arrow key',
+    );
+    await until(async () => (await stops('#mode-choice')) === 1, 'one Tab stop after the choice');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await value(), first, 'the arrow wraps round');
+    await page.locator('#bubble-size [aria-checked="true"]').focus();
+    await page.keyboard.press('End');
+    assert.equal(await value(), 'l');
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate<boolean>("document.getElementById('bubble-size').contains(document.activeElement)"),
+      false,
+      'Tab leaves the group at once',
+    );
+
+    await emit(page, 'account', LOGGED_IN as never);
+    await setPage(page, 'wishes');
+    await page.locator('.stars-row').waitFor();
+    assert.equal(await stops('.stars-row'), 1);
+    assert.equal(await stops('.wish-form .seg'), 1);
+    await page.getByRole('radio', { name: '5 из 5' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await page.getByRole('radio', { name: '3 из 5' }).getAttribute('aria-checked'), 'true');
+    assert.equal(await focused(page), '3 из 5');
+    await page.close();
+  });
+
+  test('an open dialog makes the page behind it inert, and closing it gives the page back', async () => {
+    const page = await site.open(shotOptions());
+    const behind = (): Promise<boolean[]> =>
+      page.evaluate<boolean[]>(`['.titlebar', '.side', '#content'].map((s) => document.querySelector(s).inert)`);
+    await setPage(page, 'servers');
+    const remove = page.getByRole('button', { name: /^Удалить сервер/ });
+    await remove.click();
+    assert.deepEqual(await behind(), [true, true, true]);
+    assert.equal(await focused(page), 'confirm-cancel');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await behind(), [false, false, false]);
+    assert.match(await focused(page), /^Удалить сервер/);
+
+    await setReply(page, 'listInstalledApps', [{ name: 'Steam', process: 'steam.exe', path: 'C:\\Steam\\steam.exe' }]);
+    await setPage(page, 'exclusions');
+    await page.locator('#apps-installed').click();
+    await page.locator('#picker-search').waitFor();
+    assert.deepEqual(await behind(), [true, true, true]);
+    await page.locator('#picker-cancel').click();
+    assert.deepEqual(await behind(), [false, false, false]);
+    await page.close();
   });
 });
