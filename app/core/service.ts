@@ -313,6 +313,8 @@ export interface PublicState {
   error: string;
   errorCode?: string;
   route: string;
+  /** The key of the server whose leg carries the traffic; "" when not connected. */
+  routeServer: string;
   servers: ServerSummary[];
   userinfo: Usage | null;
   pings: Record<string, number | null>;
@@ -539,6 +541,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       sessionStart: 0,
       error: '',
       route: '',
+      routeServer: '',
       servers: [],
       userinfo: null,
       pings: {},
@@ -777,6 +780,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     const attempt = ++this.seq;
     this.st.realPing = null;
     this.st.route = '';
+    this.st.routeServer = '';
     this.st.attempt = null;
     this.setStatus(STATUS_AFTER.connect);
 
@@ -799,6 +803,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       this.ports = await this.pickPorts(settings);
       if (attempt !== this.seq) return;
       this.takeLegs(settings);
+      this.checkSelection(settings);
       await this.checkLegs(settings, attempt);
       if (attempt !== this.seq) return;
       if (this.useSingTun(settings)) {
@@ -836,9 +841,23 @@ export class Service extends EventEmitter<ServiceEvents> {
         this.summarise();
         this.emitState();
         this.takeLegs(settings);
+        this.checkSelection(settings);
         if (!this.legs.length) throw e;
       }
     }
+  }
+
+  /**
+   * A chosen server whose every leg the core refuses is left out of the connection's catalogue,
+   * and the order would then take every other server's legs while the window names the chosen
+   * one: the connect fails with its reason instead.
+   */
+  private checkSelection(settings: Settings): void {
+    const key = settings.server;
+    if (key === 'auto' || this.connServers.some((s) => s.key === key)) return;
+    const server = this.servers.find((s) => s.key === key);
+    if (!server) return;
+    throw new Error(`${legLabel(server.primary)} :${server.primary.port}: ${TEXTS.legRefused}`);
   }
 
   /** The leg a document tag of the running connection's catalogue names. */
@@ -1016,6 +1035,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.realPing = Math.round(ms);
     this.st.attempt = null;
     this.st.route = legLabel(this.legs[index].node) + (index !== 0 ? TEXTS.reserveSuffix : '');
+    this.st.routeServer = this.legs[index].serverKey;
     if (settings.mode === 'proxy' && this.ports) {
       try {
         await this.sysproxy.enable(this.ports.http);
@@ -1061,6 +1081,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.attempt = null;
     this.st.realPing = null;
     this.st.route = '';
+    this.st.routeServer = '';
     let shown = message ?? TEXTS.allFailed + (text ? ` (${text})` : '') + '.';
     if (this.st.conflicts.length) shown += ` ${this.deps.conflictMessage(this.st.conflicts)}`;
     this.setStatus(STATUS_AFTER.hardFailure, shown);
@@ -1078,6 +1099,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (this.tg) this.tg.update({ socksPort: 0 });
     this.st.speed = { up: 0, down: 0 };
     this.st.route = '';
+    this.st.routeServer = '';
     this.st.realPing = null;
     this.st.attempt = null;
     this.st.sessionStart = 0;
@@ -1244,6 +1266,7 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.st.attempt = null;
     this.st.realPing = null;
     this.st.route = '';
+    this.st.routeServer = '';
     const settings = this.settings();
     // Where Xray's own TUN inbound captures the traffic, stopping the core would take the capture
     // away and let everything out directly: the core keeps running, its legs balancer on the block.

@@ -212,7 +212,10 @@ export function distinctLabels(labels: readonly string[]): string[] {
 
 export function selectedServer(state: PublicState): Server | undefined {
   const key = state.settings.server;
-  return key === 'auto' ? state.servers[0] : state.servers.find((s) => s.key === key);
+  if (key !== 'auto') return state.servers.find((s) => s.key === key);
+  // Connected by the automatic choice: the server whose leg carries the traffic.
+  const inUse = state.routeServer ? state.servers.find((s) => s.key === state.routeServer) : undefined;
+  return inUse ?? state.servers[0];
 }
 
 export interface ServerCard {

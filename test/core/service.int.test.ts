@@ -365,6 +365,40 @@ test(
 );
 
 test(
+  'a chosen server whose only leg the core refuses fails the connect with that reason — with the real core',
+  { skip },
+  async () => {
+    const t = await rig();
+    try {
+      await t.service.importText(subUrl);
+      // The user's own server: one leg that reads well and that the installed core refuses.
+      await t.service.importText('hy2://pw@127.0.0.4:9?sni=a.example&insecure=1#Мой сервер');
+      t.store.set({ server: '127.0.0.4' });
+      await t.service.connect();
+      const st = t.service.publicState();
+      assert.equal(st.status, 'error');
+      assert.match(
+        st.error,
+        new RegExp(`^Не удалось подключиться ни к одному серверу \\(.+ :9: ${TEXTS.legRefused}\\)\\.$`),
+      );
+      assert.equal(st.route, '');
+      assert.equal(t.service.xray.running(), false, 'no other server runs in its place');
+      assert.ok(st.servers.find((x) => x.key === '127.0.0.4')?.primary.endsWith(`(${TEXTS.legRefused})`));
+
+      // With the automatic choice the simulator's server carries the traffic, and the state says so.
+      t.store.set({ server: 'auto' });
+      await t.service.connect();
+      const auto = t.service.publicState();
+      assert.equal(auto.status, 'connected', auto.error);
+      assert.equal(auto.routeServer, t.service.legs[t.service.activeLeg]?.serverKey);
+      assert.notEqual(auto.routeServer, '127.0.0.4');
+    } finally {
+      await t.cleanup();
+    }
+  },
+);
+
+test(
   'removing the server in use and then the subscription moves the connection, then ends it — with the real core',
   { skip },
   async () => {

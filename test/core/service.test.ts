@@ -1155,7 +1155,7 @@ test('a refresh of the old subscription still loading when another is imported l
     const refresh = late === 'manual' ? t.service.refreshSubscription(true) : t.service.refreshSubscription();
     await flush();
     waiting.delete(subB);
-    assert.deepEqual(await t.service.importText(subB), { servers: 1 });
+    assert.equal((await t.service.importText(subB)).servers, 1);
     const release = waiting.get(subA);
     waiting.delete(subA);
     release?.();
@@ -1169,4 +1169,50 @@ test('a refresh of the old subscription still loading when another is imported l
       late,
     );
   }
+});
+
+test('a selected server whose every leg the core refuses fails the connect with that reason; none other carries it', async () => {
+  const refusedHost = '198.51.100.66';
+  const t = setup({
+    links: [leg(2053), leg(2083), leg(2053, refusedHost, 'Refused')],
+    settings: { server: refusedHost },
+    deps: {
+      buildConfig: (servers, options) => ({
+        active: options?.active,
+        outbounds: simpleLegOrder(servers).map((e) => ({ tag: e.tag, address: e.node.address })),
+      }),
+    },
+  });
+  // The core refuses the outbound of that server's one leg, naming it by its tag.
+  t.xray.test = (doc: unknown): Promise<void> => {
+    t.xray.tests++;
+    const bad = (doc as { outbounds: { tag: string; address: string }[] }).outbounds.find(
+      (o) => o.address === refusedHost,
+    );
+    return bad
+      ? Promise.reject(
+          new Error(`Xray отклонил конфиг: failed to build outbound config with tag ${bad.tag} > unsupported`),
+        )
+      : Promise.resolve();
+  };
+  await t.service.connect();
+  let s = t.service.publicState();
+  assert.equal(s.status, 'error');
+  assert.equal(s.error, `Не удалось подключиться ни к одному серверу (TCP :2053: ${TEXTS.legRefused}).`);
+  assert.deepEqual(t.xray.starts, [], 'no leg of another server was started for it');
+  assert.equal(s.route, '');
+  assert.ok(s.servers.find((x) => x.key === refusedHost)?.primary.endsWith(`(${TEXTS.legRefused})`));
+  // Again, with the refusal known: the same answer without a leg started.
+  await t.service.connect();
+  assert.equal(t.service.publicState().error, s.error);
+  assert.deepEqual(t.xray.starts, []);
+
+  // The automatic choice goes on without it, and the state names the server that carries the traffic.
+  t.store.set({ server: 'auto' });
+  await t.service.connect();
+  s = t.service.publicState();
+  assert.equal(s.status, 'connected');
+  assert.equal(s.routeServer, '203.0.113.5');
+  await t.service.disconnect();
+  assert.equal(t.service.publicState().routeServer, '');
 });

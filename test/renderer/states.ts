@@ -14,6 +14,7 @@ export function baseState(over: Partial<State> = {}): State {
     sessionStart: 0,
     error: '',
     route: '',
+    routeServer: '',
     servers: [],
     userinfo: null,
     pings: {},

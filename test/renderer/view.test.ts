@@ -167,6 +167,13 @@ test('server card: auto, a chosen server, none, an unknown key, connected', () =
   );
   assert.equal(on.line, 'de.example.net · TLS :2083 · резервов: 4');
   assert.equal(on.ping, '77', 'connected shows the ping through the tunnel');
+  // The automatic choice names the server whose leg carries the traffic, not the first one.
+  const through = serverCard(
+    baseState({ servers: SERVERS, status: 'connected', route: 'Reality :2053', routeServer: 'nl', realPing: 50 }),
+  );
+  assert.equal(through.name, 'Авто · Нидерланды');
+  assert.equal(through.flag, 'nl');
+  assert.match(through.line, /^nl\.example\.net · Reality :2053/);
 });
 
 test('chips: routing, reserve and Telegram', () => {
