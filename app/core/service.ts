@@ -38,15 +38,7 @@ import { SysProxy } from './sysproxy.js';
 import { TunManager } from './tun.js';
 import { TgProxy } from './tg/proxy.js';
 import { buildTunConfig } from './tunconfig.js';
-import {
-  API_PORT,
-  LEG_BALANCER,
-  buildConfig,
-  holdConfig,
-  legOrder,
-  type JsonObject,
-  type LegEntry,
-} from './xrayconfig.js';
+import { LEG_BALANCER, buildConfig, holdConfig, legOrder, type JsonObject, type LegEntry } from './xrayconfig.js';
 import { XrayManager, pickPort, portFree, type Observation, type Stats } from './xray.js';
 
 // --- statuses and what leads to them ---------------------------------------------------------
@@ -99,6 +91,8 @@ export const TEXTS = {
   serverSilent: 'сервер перестал отвечать',
   reserveSilent: 'резервный сервер перестал отвечать',
   serverUnreachable: 'сервер недоступен',
+  /** The running core's legs were pointed elsewhere than where the program put them. */
+  legsMoved: 'маршрут ядра изменён в обход программы',
   holdNotice:
     'Нет связи с сервером. Защита при обрыве: интернет перекрыт до переподключения, исключения работают напрямую.',
   subUnavailable: 'Подписка недоступна',
@@ -155,6 +149,10 @@ export interface XrayPart {
   canSwitch?(): boolean;
   /** Points a balancer of the running core at another outbound; raises when it did not take it. */
   switchTo?(balancer: string, target: string): Promise<unknown>;
+  /** A balancer's target as the running core reports it; raises when the core does not answer. */
+  targetOf?(balancer: string): Promise<string | null>;
+  /** Where the core's control socket goes (in the user's private folder). */
+  readonly apiSocket?: string;
   on(event: 'exit', listener: Listener<[code: number | null, tail: string]>): unknown;
   on(event: 'stats', listener: Listener<[stats: StatsRecord]>): unknown;
 }
@@ -451,7 +449,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   /** Legs the installed core refused in a check, by content, with its words; kept for the run. */
   readonly refusedLegs = new Map<string, string>();
   activeLeg = -1;
-  ports: { socks: number; http: number; metrics: number; api?: number } | null = null;
+  ports: { socks: number; http: number; metrics: number; api?: string } | null = null;
   serverIPs: string[] = [];
   lastErr = '';
   lastObs: Record<string, ObservedLeg> = {};
@@ -465,6 +463,8 @@ export class Service extends EventEmitter<ServiceEvents> {
    * API instead of a restart. "" when the core was not started that way.
    */
   coreKey = '';
+  /** Where the program last put the running core's legs balancer: a leg, or "block" while held. */
+  coreTarget = '';
 
   // supervision
   healthTimer: Timer | null = null;
@@ -879,7 +879,7 @@ export class Service extends EventEmitter<ServiceEvents> {
   }
 
   /** SOCKS, HTTP and metrics ports: each the first free one of the 50 from its preference, none shared. */
-  private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number; api?: number }> {
+  private async pickPorts(settings: Settings): Promise<{ socks: number; http: number; metrics: number; api?: string }> {
     const pref = settings.ports;
     const taken: number[] = [];
     const pick = async (preferred: number): Promise<number> => {
@@ -893,8 +893,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     const socks = await pick(pref.socks);
     const http = await pick(pref.http);
     const metrics = await pick(pref.metrics);
-    if (!this.xrayTun(settings)) return { socks, http, metrics };
-    const api = await pick(Math.max(API_PORT, pref.metrics + 1));
+    const api = this.xray.apiSocket;
+    if (!this.xrayTun(settings) || !api) return { socks, http, metrics };
     return { socks, http, metrics, api };
   }
 
@@ -958,6 +958,7 @@ export class Service extends EventEmitter<ServiceEvents> {
       if (await this.switchCore(settings, tag)) return true;
       await this.xray.start(this.makeConfig(settings, tag));
       this.coreKey = this.switchKey(settings);
+      this.coreTarget = tag;
       return true;
     } catch (e) {
       return messageOf(e);
@@ -988,10 +989,29 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (this.coreKey !== this.switchKey(settings)) return false;
     try {
       await xray.switchTo(LEG_BALANCER, target);
+      // Read back: a core that stands elsewhere (moved by something else meanwhile) is restarted
+      // on the document, which puts it where the program says.
+      if (xray.targetOf && (await xray.targetOf(LEG_BALANCER)) !== target) return false;
+      this.coreTarget = target;
       return true;
     } catch {
       // the API did not answer: a restart still brings the core to the target, briefly uncaptured
       return false;
+    }
+  }
+
+  /**
+   * False when the running core's legs stand elsewhere than where the program put them: someone
+   * else moved them, and the session cannot vouch for where traffic goes. A core that does not
+   * answer counts as kept; its next switch restarts it.
+   */
+  private async targetKept(): Promise<boolean> {
+    const xray = this.xray;
+    if (!this.coreKey || !this.coreTarget || !xray.targetOf || xray.canSwitch?.() !== true) return true;
+    try {
+      return (await xray.targetOf(LEG_BALANCER)) === this.coreTarget;
+    } catch {
+      return true;
     }
   }
 
@@ -1154,15 +1174,22 @@ export class Service extends EventEmitter<ServiceEvents> {
   async health(): Promise<void> {
     if (this.st.status !== 'connected' || this.healthBusy || this.failingBack) return;
     this.healthBusy = true;
-    let result: RealPingResult;
+    let result: RealPingResult | null = null;
+    const seq = this.seq;
     try {
-      result = await this.ping(this.ports?.socks ?? 0, { timeout: HEALTH_PING_TIMEOUT_MS });
+      if (await this.targetKept())
+        result = await this.ping(this.ports?.socks ?? 0, { timeout: HEALTH_PING_TIMEOUT_MS });
     } catch (e) {
       result = { ok: false, error: messageOf(e) };
     } finally {
       this.healthBusy = false;
     }
     if (this.st.status !== 'connected' || this.failingBack) return;
+    if (!result) {
+      // Moved behind the program's back: as a failed session, into the hold where it is kept.
+      if (seq === this.seq) await this.fail(TEXTS.legsMoved);
+      return;
+    }
     if (result.ok) {
       this.healthFails = 0;
       this.st.realPing = Math.round(result.ms);
@@ -1278,6 +1305,7 @@ export class Service extends EventEmitter<ServiceEvents> {
         if (!(await this.switchCore(settings, 'block'))) {
           await this.xray.start(this.makeHoldConfig(settings));
           this.coreKey = this.switchKey(settings);
+          this.coreTarget = 'block';
         }
       } else {
         await this.xray.stop();

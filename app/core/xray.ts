@@ -4,10 +4,10 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { realClock } from './clock.js';
 import { PRIVATE_FILE, privateDir, writeAtomic } from './store.js';
 import type { Clock, Timer } from './clock.js';
@@ -104,9 +104,14 @@ export interface XrayOptions {
 /** The configuration members the manager reads itself. */
 export interface XrayConfig {
   metrics?: { listen?: string; [key: string]: unknown };
-  api?: { listen?: string; [key: string]: unknown };
+  inbounds?: unknown;
   [key: string]: unknown;
 }
+
+/** Tag of the inbound through which the core's control (its API) is reached. */
+const CONTROL_INBOUND = 'api-in';
+/** Longest socket path the systems take (108 bytes with the closing zero, on Linux and Windows). */
+const MAX_SOCKET_PATH = 107;
 
 // Leg outbounds are tagged "s<i>-main" and "s<i>-bk<j>"; only they count towards the traffic.
 const LEG_TAG = /^s\d+-/;
@@ -140,14 +145,48 @@ export function metricsPortOf(config: XrayConfig): number {
   return listenPortOf(config, 'metrics');
 }
 
-/** The port of a listener member's (`metrics`, `api`) listen address; 0 when there is none. */
-export function listenPortOf(config: XrayConfig, member: 'metrics' | 'api'): number {
+/** The port of a listener member's (`metrics`) listen address; 0 when there is none. */
+export function listenPortOf(config: XrayConfig, member: 'metrics'): number {
   const listen = record(config)[member];
   const addr = record(listen).listen;
   if (typeof addr !== 'string') return 0;
   const m = /:(\d{1,5})$/.exec(addr);
   const port = m ? Number(m[1]) : 0;
   return port > 0 && port < 65536 ? port : 0;
+}
+
+/**
+ * The socket path of the control inbound of a document, without the permission suffix the core
+ * takes after a comma; "" when the document has no control or puts it anywhere but a path.
+ */
+export function controlSocketOf(config: XrayConfig): string {
+  const inbounds = record(config).inbounds;
+  if (!Array.isArray(inbounds)) return '';
+  for (const i of inbounds) {
+    const inbound = record(i);
+    if (inbound.tag !== CONTROL_INBOUND || typeof inbound.listen !== 'string') continue;
+    const path = inbound.listen.replace(/,[0-7]{3,4}$/, '');
+    return isAbsolute(path) ? path : '';
+  }
+  return '';
+}
+
+/**
+ * The target a balancer's reply (`xray api bi --json`) shows: the override where one is set, else
+ * the one outbound its selector names; null when the reply shows neither.
+ */
+export function readTarget(text: string): string | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const balancer = record(record(doc).balancer);
+  const override = record(balancer.override).target;
+  if (typeof override === 'string' && override) return override;
+  const tags = record(balancer.principleTarget).tag;
+  return Array.isArray(tags) && tags.length === 1 && typeof tags[0] === 'string' ? tags[0] : null;
 }
 
 /** True when a TCP listener can be opened on the port (it is closed again at once). */
@@ -210,6 +249,18 @@ export function getJSON(url: string, timeoutMs = POLL_TIMEOUT_MS): Promise<unkno
   });
 }
 
+/**
+ * Removes what is left at the control socket's path, a file of the program's own working folder
+ * (Windows does not show its sockets as sockets); a folder there is left for the core to refuse.
+ */
+function removeSocket(path: string): void {
+  try {
+    if (!lstatSync(path).isDirectory()) rmSync(path, { force: true });
+  } catch {
+    // nothing there
+  }
+}
+
 export class XrayManager extends EventEmitter<XrayEvents> {
   readonly bin: string;
   /** Where the core reads its data files; the service replaces it before each connection. */
@@ -218,8 +269,10 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   readonly pidFile: string;
   proc: ChildProcess | null = null;
   metricsPort = 0;
-  /** Port of the running core's API listener; 0 when its document has none. */
-  apiPort = 0;
+  /** Where the core's control socket goes: in the private working folder, owner-only. */
+  readonly apiSocket: string;
+  /** The control socket of the running core's document; "" when it has none. */
+  private control = '';
   timer: Timer | null = null;
   last: { t: number; up: number; down: number } | null = null;
   private readonly lines: LineLog;
@@ -238,6 +291,7 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     this.assetDir = opts.assetDir;
     this.workDir = opts.workDir;
     this.pidFile = join(opts.workDir, 'xray.pid');
+    this.apiSocket = join(opts.workDir, 'api.sock');
     this.spawn = opts.spawn ?? nodeSpawner;
     this.clock = opts.clock ?? realClock;
     this.fetchJSON = opts.fetchJSON ?? getJSON;
@@ -291,8 +345,17 @@ export class XrayManager extends EventEmitter<XrayEvents> {
   async start(config: XrayConfig): Promise<void> {
     await this.stop();
     this.metricsPort = metricsPortOf(config);
-    this.apiPort = listenPortOf(config, 'api');
+    this.control = controlSocketOf(config);
     privateDir(this.workDir);
+    if (this.control) {
+      if (Buffer.byteLength(this.control) > MAX_SOCKET_PATH) {
+        throw new Error(
+          XRAY_NOT_STARTED + `путь к каналу управления ядром длиннее ${MAX_SOCKET_PATH} байт: ${this.control}`,
+        );
+      }
+      // A core that was killed leaves its socket behind, and the next one could not listen there.
+      removeSocket(this.control);
+    }
     const file = join(this.workDir, 'config.json');
     writeAtomic(file, JSON.stringify(config, null, 1), { mode: PRIVATE_FILE });
     this.lines.clear();
@@ -367,28 +430,43 @@ export class XrayManager extends EventEmitter<XrayEvents> {
 
   /** Whether the running core can switch a balancer's target through its API. */
   canSwitch(): boolean {
-    return this.proc !== null && this.apiPort > 0;
+    return this.proc !== null && this.control !== '';
   }
 
   /**
-   * Points a balancer of the running core at another outbound through the core's API, with the
-   * core's own program as the client; new connections take it at once, the core keeps running.
-   * Raises "Xray не переключился: " and the client's last lines when the core did not take it.
+   * One call of the running core's API (`xray api <command>` over its control socket), its output
+   * when the call went through. Raises "Xray не переключился: " and the client's last lines when
+   * the core did not take it or went away meanwhile.
    */
-  async switchTo(balancer: string, target: string): Promise<void> {
+  private async api(command: string, args: readonly string[]): Promise<string> {
     const proc = this.proc;
     if (!proc) throw new Error(XRAY_NO_SWITCH + 'ядро не запущено');
-    if (this.apiPort <= 0) throw new Error(XRAY_NO_SWITCH + 'у ядра нет API');
+    if (!this.control) throw new Error(XRAY_NO_SWITCH + 'у ядра нет API');
+    const server = `--server=unix:${this.control.replaceAll('\\', '/')}`;
     const result = await runAsync(
       this.spawn,
       this.clock,
       this.bin,
-      ['api', 'bo', `--server=127.0.0.1:${this.apiPort}`, `-t=${API_TIMEOUT_S}`, '-b', balancer, target],
+      ['api', command, server, `-t=${API_TIMEOUT_S}`, ...args],
       { env: this.childEnv(), timeout: (API_TIMEOUT_S + 2) * 1000 },
     );
     if (result.status !== 0 || this.proc !== proc) {
       throw new Error(XRAY_NO_SWITCH + lastLines(result.stdout, result.stderr, 2).join(' '));
     }
+    return result.stdout;
+  }
+
+  /** The target of a balancer of the running core as the core itself reports it. */
+  async targetOf(balancer: string): Promise<string | null> {
+    return readTarget(await this.api('bi', ['--json', balancer]));
+  }
+
+  /**
+   * Points a balancer of the running core at another outbound through the core's API, with the
+   * core's own program as the client; new connections take it at once, the core keeps running.
+   */
+  async switchTo(balancer: string, target: string): Promise<void> {
+    await this.api('bo', ['-b', balancer, target]);
   }
 
   /** Ends the current core; completes when it has exited, or after 3 s. */

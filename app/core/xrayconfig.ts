@@ -4,6 +4,7 @@
 // exclusion presets, the Google lists and the functions that turn user input into routing rules.
 // Pure functions only; the documents are compared as text, so member order matters everywhere.
 
+import { isAbsolute } from 'node:path';
 import { isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { BAD_IP, isAddressOrNetwork, isIpExclusion } from './exclusion-check.js';
@@ -27,8 +28,11 @@ export interface Ports {
   socks: number;
   http: number;
   metrics: number;
-  /** The API listener of Xray's own TUN mode (leg switches without a restart). */
-  api?: number;
+  /**
+   * The socket of the core's control in Xray's own TUN mode (leg switches without a restart): an
+   * absolute path in the user's private folder. Without it the mode switches legs by restarts.
+   */
+  api?: string;
 }
 
 /**
@@ -78,8 +82,19 @@ export const PORT_PRIORITY: readonly number[] = [2053, 2083, 9443, 2096, 20443];
 /** Default local ports of the Xray core (the same values as the setting `ports`). */
 export const DEFAULT_PORTS: Readonly<Ports> = { socks: 10808, http: 10809, metrics: 10813 };
 
-/** Preferred port of the core's API listener in Xray's own TUN mode, beside the metrics port. */
-export const API_PORT = 10814;
+/**
+ * The core's control (its API, which moves the legs and could send them anywhere) is reached
+ * through this inbound only: a socket file, never a TCP port that every local account can reach.
+ */
+export const API_INBOUND = 'api-in';
+
+/**
+ * The listen address of the control socket at `path`. Off Windows the core makes the socket
+ * owner-only itself; on Windows the folder's access list guards it (the core cannot set one).
+ */
+export function apiListen(path: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? path : `${path},0600`;
+}
 
 /**
  * In Xray's own TUN mode whatever uses the VPN goes to this balancer, not to a leg: the service
@@ -714,7 +729,18 @@ export function buildConfig(servers: readonly ServerRecord[], options: XrayOptio
     },
     metrics: { tag: 'metrics', listen: `127.0.0.1:${ports.metrics}` },
   };
-  if (tun) doc.api = { tag: 'api', listen: `127.0.0.1:${port(given?.api, API_PORT)}`, services: ['RoutingService'] };
+  const control = given?.api;
+  if (tun && typeof control === 'string' && isAbsolute(control)) {
+    doc.api = { tag: 'api', services: ['RoutingService'] };
+    // The tunnel inbound needs some destination to dispatch to; the API outbound ignores it.
+    inbounds.push({
+      tag: API_INBOUND,
+      listen: apiListen(control),
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+    });
+    rules.unshift({ inboundTag: [API_INBOUND], outboundTag: 'api' });
+  }
   return doc;
 }
 

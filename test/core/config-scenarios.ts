@@ -265,7 +265,8 @@ export interface XrayScenario {
   refusal?: RegExp;
 }
 
-const PORTS = { socks: 10808, http: 10809, metrics: 10813 };
+// The control socket counts in Xray's own TUN mode only; the other modes leave it out.
+const PORTS = { socks: 10808, http: 10809, metrics: 10813, api: '/home/user/.config/Orvex/run/api.sock' };
 const onOff = (value: boolean): string => (value ? 'on' : 'off');
 
 function xrayMatrix(): XrayScenario[] {

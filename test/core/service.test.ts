@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { parseLinkList } from '../../app/core/links.js';
 import {
+  HEALTH_EVERY_MS,
   NET_POLL_MS,
   Service,
   netFingerprint,
@@ -866,6 +867,42 @@ test('Xray TUN mode switches the running core for a failover, the hold and the r
     }
     await t.service.disconnect();
   }
+});
+
+test('Xray TUN mode: a legs target the service did not set ends in the hold, never in direct traffic', async () => {
+  const t = setup({ admin: true, settings: { mode: 'tun', tunEngine: 'xray' } });
+  t.xray.switchable = true;
+  await t.service.connect();
+  assert.equal(t.service.publicState().status, 'connected');
+  assert.equal(t.xray.active, 's0-main');
+  // Something else points the running core's legs at the direct outbound.
+  t.xray.active = 'direct';
+  await t.clock.advance(HEALTH_EVERY_MS);
+  assert.equal(t.service.publicState().hold, true, 'noticed on the health tick');
+  assert.equal(t.xray.active, 'block');
+  assert.deepEqual(t.xray.starts, ['s0-main'], 'held through the API, the capture kept');
+  // The hold's retry gets the session back on its leg.
+  await t.clock.advance(5_000);
+  assert.equal(t.service.publicState().status, 'connected');
+  assert.equal(t.xray.active, 's0-main');
+
+  // A switch the core answers as taken but reads back otherwise: the core is restarted on the
+  // document instead, so it stands where the service put it.
+  t.xray.switchLies = true;
+  t.probe.script.set('s0-main', down);
+  await t.clock.advance(15_000);
+  assert.equal(t.service.publicState().status, 'connected');
+  assert.equal(t.xray.active, 's0-bk0');
+  assert.deepEqual(t.xray.starts, ['s0-main', 's0-bk0']);
+  // While held the same: a hold the core does not take is a restart on the hold's document.
+  t.probe.script.set('s0-bk0', down);
+  await t.clock.advance(15_000);
+  assert.equal(t.service.publicState().hold, true);
+  // The failover tries both legs by restarts, then the hold's own restart follows its switch
+  // (the hold's document is made from the first leg's).
+  assert.deepEqual(t.xray.starts, ['s0-main', 's0-bk0', 's0-main', 's0-bk0', 's0-main']);
+  assert.equal(t.xray.switches.at(-1), 'legs:block');
+  await t.service.disconnect();
 });
 
 test('while held, traffic stays captured and blocked in every TUN setup', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
@@ -19,6 +20,9 @@ import {
   portFree,
 } from '../../app/core/xray.js';
 import type { Stats, XrayOptions } from '../../app/core/xray.js';
+import { buildConfig } from '../../app/core/xrayconfig.js';
+import { xrayAssetDir } from '../helpers/geodata.js';
+import { BASE_SERVERS } from './config-scenarios.js';
 import { Children, freePort, freePorts, isAlive, realCore } from '../helpers/children.js';
 import { VirtualClock, flush } from '../helpers/virtual-time.js';
 import { waitFor } from '../helpers/wait.js';
@@ -56,6 +60,18 @@ function manager(opts: Partial<XrayOptions> = {}): XrayManager {
   return m;
 }
 
+/** A program run as another account (uid and gid `id`), its exit status and output. */
+function runAs(id: number, argv: string[]): Promise<{ status: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(argv[0], argv.slice(1), { uid: id, gid: id, cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', (e) => resolve({ status: -1, out: String(e) }));
+    child.on('close', (status) => resolve({ status, out }));
+  });
+}
+
 /** Records the manager's exit events. */
 function exits(m: XrayManager): Array<{ code: number | null; tail: string }> {
   const seen: Array<{ code: number | null; tail: string }> = [];
@@ -86,6 +102,23 @@ function document(p: Ports, extra: Record<string, unknown> = {}): Record<string,
       { tag: 'direct', protocol: 'freedom' },
     ],
     ...extra,
+  };
+}
+
+/** The control of a document: the API on the manager's socket, beside the document's SOCKS inbound. */
+function control(m: XrayManager, p: Ports, services: string[]): Record<string, unknown> {
+  const inbounds = document(p).inbounds as unknown[];
+  return {
+    api: { tag: 'api', services },
+    inbounds: [
+      ...inbounds,
+      {
+        tag: 'api-in',
+        listen: `${m.apiSocket},0600`,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+      },
+    ],
   };
 }
 
@@ -346,11 +379,10 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
     const [portA, portB] = [await listen(a), await listen(b)];
     try {
       const p = await ports();
-      const api = await freePort();
       const m = manager();
       await m.start(
         document(p, {
-          api: { tag: 'api', listen: `127.0.0.1:${api}`, services: ['RoutingService'] },
+          ...control(m, p, ['RoutingService']),
           outbounds: [
             { tag: 's0-main', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portA}` } },
             { tag: 's0-bk0', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portB}` } },
@@ -358,7 +390,10 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
           ],
           routing: {
             balancers: [{ tag: 'legs', selector: ['s0-main'] }],
-            rules: [{ network: 'tcp,udp', balancerTag: 'legs' }],
+            rules: [
+              { inboundTag: ['api-in'], outboundTag: 'api' },
+              { network: 'tcp,udp', balancerTag: 'legs' },
+            ],
           },
         }),
       );
@@ -367,6 +402,7 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
       // Any destination: the outbound's redirect decides who answers.
       const answer = (): Promise<string> => socksRead(p.socks, 9);
       assert.equal(await answer(), 'a', 'the document names the first choice');
+      assert.equal(await m.targetOf('legs'), 's0-main', 'read back without an override: the selector');
       for (const [target, want] of [
         ['s0-bk0', 'b'],
         ['block', ''],
@@ -374,6 +410,7 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
       ] as const) {
         await m.switchTo('legs', target);
         assert.equal(await answer(), want, `switched to ${target}`);
+        assert.equal(await m.targetOf('legs'), target, `read back at ${target}`);
       }
       assert.equal(m.proc?.pid, pid, 'no restart');
 
@@ -381,20 +418,88 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
       await m.start(document(await ports()));
       assert.equal(m.canSwitch(), false);
       await assert.rejects(m.switchTo('legs', 's0-main'), (e: Error) => e.message.startsWith(XRAY_NO_SWITCH));
+      await assert.rejects(m.targetOf('legs'), (e: Error) => e.message.startsWith(XRAY_NO_SWITCH));
       await m.stop();
       await assert.rejects(m.switchTo('legs', 's0-main'), (e: Error) => e.message.startsWith(XRAY_NO_SWITCH));
+      await assert.rejects(m.targetOf('legs'), (e: Error) => e.message.startsWith(XRAY_NO_SWITCH));
     } finally {
       await close(a);
       await close(b);
     }
   });
 
+  test(
+    "the control channel of Xray's own TUN mode answers this user only: another uid can neither reach it nor move the legs",
+    {
+      skip: process.getuid?.() !== 0 && 'needs root to run a process as another uid',
+    },
+    async () => {
+      const m = manager({ assetDir: xrayAssetDir(join(dir, 'assets')) });
+      const p = await ports();
+      const doc = buildConfig(BASE_SERVERS, {
+        mode: 'tun',
+        ports: { socks: p.socks, http: await freePort(), metrics: p.metrics, api: m.apiSocket },
+      });
+      // The adapter itself is not needed to reach the core's control; the rest of the document is as built.
+      doc.inbounds = (doc.inbounds as { tag: string }[]).filter((i) => i.tag !== 'tun-in');
+      await m.start(doc);
+      const active = (doc.routing as { balancers: { selector: string[] }[] }).balancers[0].selector[0];
+      // Wherever the document puts the control, as another local account would find it.
+      const api = doc.api as { listen?: string };
+      const control = (doc.inbounds as { tag: string; listen?: string }[]).find((i) => i.tag === 'api-in');
+      const address = api.listen ?? `unix:${(control?.listen ?? '').replace(/,\d+$/, '')}`;
+      const other = await runAs(65534, [
+        XRAY ?? '',
+        'api',
+        'bo',
+        `--server=${address}`,
+        '-t=2',
+        '-b',
+        'legs',
+        'direct',
+      ]);
+      assert.notEqual(other.status, 0, `another uid moved the legs: ${other.out}`);
+      const peek = await runAs(65534, [XRAY ?? '', 'api', 'bi', '--json', `--server=${address}`, '-t=2', 'legs']);
+      assert.notEqual(peek.status, 0, `another uid read the legs: ${peek.out}`);
+      assert.equal(await m.targetOf('legs'), active, 'the legs stay where the document put them');
+      // This user's own switches still go through, and read back as set.
+      await m.switchTo('legs', 'block');
+      assert.equal(await m.targetOf('legs'), 'block');
+      assert.equal(api.listen, undefined, 'no TCP listener for the control');
+    },
+  );
+
+  test('a control socket left by a killed core does not keep the next one from listening there', async () => {
+    const p = await ports();
+    const m = manager();
+    const doc = (q: Ports) =>
+      document(q, {
+        ...control(m, q, ['RoutingService']),
+        routing: {
+          balancers: [{ tag: 'legs', selector: ['s0-main'] }],
+          rules: [{ inboundTag: ['api-in'], outboundTag: 'api' }],
+        },
+      });
+    const gone = exits(m);
+    await m.start(doc(p));
+    m.proc?.kill('SIGKILL');
+    await waitFor(() => gone.length === 1, 5000);
+    assert.ok(existsSync(m.apiSocket), 'the killed core left its socket');
+    await m.start(doc(await ports()));
+    await m.switchTo('legs', 'block');
+    assert.equal(await m.targetOf('legs'), 'block');
+  });
+
   test("a switch the core does not take fails with the client's words", async () => {
     const p = await ports();
-    const api = await freePort();
     const m = manager();
-    // The API listener is named but its routing service is not: the call is refused.
-    await m.start(document(p, { api: { tag: 'api', listen: `127.0.0.1:${api}`, services: ['StatsService'] } }));
+    // The control socket is there but its routing service is not: the call is refused.
+    await m.start(
+      document(p, {
+        ...control(m, p, ['StatsService']),
+        routing: { rules: [{ inboundTag: ['api-in'], outboundTag: 'api' }] },
+      }),
+    );
     await assert.rejects(m.switchTo('legs', 's0-main'), (e: Error) => {
       assert.ok(e.message.startsWith(XRAY_NO_SWITCH) && e.message.length > XRAY_NO_SWITCH.length, e.message);
       return true;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { metricsPortOf, readVars } from '../../app/core/xray.js';
+import fc from 'fast-check';
+import { controlSocketOf, metricsPortOf, readTarget, readVars } from '../../app/core/xray.js';
 
 const FIXTURE = new URL('../fixtures/xray/debug-vars.json', import.meta.url);
 
@@ -41,4 +42,45 @@ test('the metrics port is the number after the last colon of metrics.listen', ()
     [{}, 0],
   ];
   for (const [doc, want] of cases) assert.equal(metricsPortOf(doc as never), want, JSON.stringify(doc));
+});
+
+test("a balancer's reply gives its override, else the one outbound its selector names; anything else gives nothing", () => {
+  const reply = (balancer: unknown): string => JSON.stringify({ balancer });
+  const cases: [string, string | null][] = [
+    [reply({ override: { target: 'block' }, principleTarget: { tag: ['s0-main'] } }), 'block'],
+    [reply({ override: {}, principleTarget: { tag: ['s0-main'] } }), 's0-main'],
+    [reply({ override: { target: '' }, principleTarget: { tag: ['s1-bk0'] } }), 's1-bk0'],
+    // A selector of several, or none, does not say where the next connection goes.
+    [reply({ override: {}, principleTarget: { tag: ['s0-main', 's0-bk0'] } }), null],
+    [reply({ override: {} }), null],
+    [reply({ override: { target: 7 }, principleTarget: { tag: [7] } }), null],
+    ['failed to get health information: rpc error', null],
+    ['', null],
+    ['[]', null],
+  ];
+  for (const [text, want] of cases) assert.equal(readTarget(text), want, text);
+  fc.assert(
+    fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+      const got = readTarget(text);
+      assert.ok(got === null || typeof got === 'string');
+    }),
+    { numRuns: 500 },
+  );
+});
+
+test('the control socket of a document is the path of its control inbound, without the permission', () => {
+  const doc = (listen: unknown, tag = 'api-in') => ({
+    inbounds: [
+      { tag: 'socks-in', listen: '127.0.0.1' },
+      { tag, listen },
+    ],
+  });
+  assert.equal(controlSocketOf(doc('/home/u/.config/Orvex/run/api.sock,0600')), '/home/u/.config/Orvex/run/api.sock');
+  assert.equal(controlSocketOf(doc('/run/api.sock')), '/run/api.sock');
+  // Anything but a path (an address, an abstract socket that every account can reach) is no control.
+  for (const listen of ['127.0.0.1', '@orvex', 'api.sock', 7, null])
+    assert.equal(controlSocketOf(doc(listen)), '', String(listen));
+  assert.equal(controlSocketOf(doc('/run/api.sock', 'socks-in')), '');
+  assert.equal(controlSocketOf({ inbounds: 'x' }), '');
+  assert.equal(controlSocketOf({}), '');
 });

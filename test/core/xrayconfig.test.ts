@@ -12,7 +12,9 @@ import {
   GOOGLE_AI_SUFFIX,
   GOOGLE_SUFFIX,
   PRESETS,
+  apiListen,
   buildConfig,
+  holdConfig,
   domainRule,
   forceVpnRules,
   googleDomains,
@@ -368,4 +370,35 @@ describe('hand-edited settings', () => {
       { numRuns: 400 },
     );
   });
+});
+
+test("Xray's own TUN mode reaches the core's control through an owner-only socket only, also while held", () => {
+  const sock = '/home/u/.config/Orvex/run/api.sock';
+  const ports = { socks: 10808, http: 10809, metrics: 10813, api: sock };
+  const tun = buildConfig(BASE_SERVERS, { mode: 'tun', ports });
+  for (const doc of [tun, holdConfig(tun)]) {
+    assert.deepEqual(doc.api, { tag: 'api', services: ['RoutingService'] }, 'no listen address of its own');
+    const control = (doc.inbounds as JsonObject[]).filter((i) => i.tag === 'api-in');
+    assert.deepEqual(
+      control.map((i) => [i.listen, i.port]),
+      [[`${sock},0600`, undefined]],
+    );
+    // Only the control inbound leads to the API, before any other rule can take it.
+    const rules = rulesOf(doc);
+    assert.deepEqual(rules[0], { inboundTag: ['api-in'], outboundTag: 'api' });
+    assert.equal(rules.filter((r) => r.outboundTag === 'api').length, 1);
+  }
+  assert.equal(apiListen(sock, 'linux'), `${sock},0600`);
+  assert.equal(
+    apiListen('C:\\Users\\u\\AppData\\Roaming\\Orvex\\run\\api.sock', 'win32'),
+    'C:\\Users\\u\\AppData\\Roaming\\Orvex\\run\\api.sock',
+  );
+  // Proxy mode, and a path that is not absolute, get no control at all: legs change by restarts.
+  for (const doc of [
+    buildConfig(BASE_SERVERS, { mode: 'proxy', ports }),
+    buildConfig(BASE_SERVERS, { mode: 'tun', ports: { ...ports, api: 'api.sock' } }),
+  ]) {
+    assert.equal(doc.api, undefined);
+    assert.ok(!(doc.inbounds as JsonObject[]).some((i) => i.tag === 'api-in'));
+  }
 });

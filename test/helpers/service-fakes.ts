@@ -40,8 +40,16 @@ export class FakeXray extends EventEmitter {
   switchTo(balancer: string, target: string): Promise<void> {
     if (!this.canSwitch() || this.switchFails) return Promise.reject(new Error('Xray не переключился: '));
     this.switches.push(`${balancer}:${target}`);
-    this.active = target;
+    if (!this.switchLies) this.active = target;
     return Promise.resolve();
+  }
+  /** The switch is answered as taken, but the core goes on where it was (as after a change behind the back). */
+  switchLies = false;
+  /** The balancer's target as the core's API reports it. */
+  targetOf(balancer: string): Promise<string | null> {
+    void balancer;
+    if (!this.canSwitch() || this.switchFails) return Promise.reject(new Error('Xray не переключился: '));
+    return Promise.resolve(this.active);
   }
   test(doc: unknown): Promise<void> {
     this.tests++;
