@@ -322,6 +322,8 @@ export interface PublicState {
   attempt: Attempt | null;
   conflicts: unknown[];
   delays?: Record<string, number>;
+  /** The legs a connection with these settings tries, in order: "<label> :<port>", the server's name first when it has company. */
+  failoverOrder?: string[];
   settings: Settings;
   rules: Record<string, unknown> | null;
   hasSubscription: boolean;
@@ -599,14 +601,29 @@ export class Service extends EventEmitter<ServiceEvents> {
   publicState(): PublicState {
     const secrets = this.store.secrets;
     const rules = this.rules ? { ...this.rules.state(), active: this.routingFor(this.settings()) } : null;
+    const settings = this.settings();
     return {
       ...this.st,
-      settings: this.settings(),
+      failoverOrder: this.failoverOrder(settings),
+      settings,
       rules,
       hasSubscription: Boolean(secrets.subscriptionUrl),
       hasTgUpstream: this.tgUpstream() !== null,
       tgLinkCustom: Boolean(secrets.tgProxyLink),
     };
+  }
+
+  /** The legs in the order a connection would try them (the core's refused ones left out). */
+  private failoverOrder(settings: Settings): string[] {
+    const entries = this.deps
+      .legOrder(this.servers, { server: settings.server, autoFailover: true })
+      .filter((e) => !this.refusedLegs.has(legKey(e.node)));
+    const several = new Set(entries.map((e) => e.serverKey)).size > 1;
+    const names = new Map(this.servers.map((s) => [s.key, s.name]));
+    return entries.map((e) => {
+      const leg = `${legLabel(e.node)} :${e.node.port}`;
+      return several ? `${names.get(e.serverKey) ?? ''} ${leg}`.trim() : leg;
+    });
   }
 
   emitState(): void {

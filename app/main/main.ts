@@ -396,7 +396,8 @@ export class Shell implements ShellContext {
         win.show();
       });
     }
-    win.load('main', { mode: 'app', margin: String(MARGIN) });
+    // The pages name the machine the program runs on, and warn where TUN mode is not Windows' own.
+    win.load('main', { mode: 'app', margin: String(MARGIN), os: this.desktop.platform });
     return win;
   }
 

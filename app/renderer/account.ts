@@ -157,7 +157,14 @@ function start(): void {
         const row = h('div', 'row-buttons');
         if (onSimulator()) {
           // A development run's bot is the simulator's page in the browser, not Telegram.
-          card.append(h('p', 'lead', 'Подтвердите вход на странице бота — она открылась в браузере'));
+          // Without a browser the run only prints the page's address: the line claims no window.
+          card.append(
+            h(
+              'p',
+              'lead',
+              'Подтвердите вход на странице бота: Orvex открывает её в браузере, а без браузера печатает её адрес в терминале',
+            ),
+          );
           const again = button('Открыть страницу бота', 'btn primary');
           again.addEventListener('click', () => void run((b) => b.openLink(url)));
           row.append(again);

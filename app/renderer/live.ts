@@ -13,8 +13,10 @@ import {
   addSample,
   asTg,
   chips,
+  deviceChip,
   distinctLabels,
   drawnStatus,
+  failoverLine,
   flagCode,
   graphTop,
   interpolate,
@@ -237,6 +239,7 @@ function start(): void {
   // --- per-frame loop -------------------------------------------------------------------------
 
   const el = {
+    pill: byId('pill'),
     pillText: byId('pill-text'),
     title: byId('st-title'),
     line: byId('st-line'),
@@ -276,6 +279,7 @@ function start(): void {
       setText(el.up, newest ? newest.u.toFixed(1) : '0.0');
     }
     const texts = lost ? LOST_TEXTS : statusTexts(shown, last);
+    el.pill.classList.toggle('held', !lost && shown === 'reconnecting' && !!last?.hold);
     setText(el.pillText, texts.pill);
     setText(el.title, texts.title);
     setText(el.line, texts.line);
@@ -290,7 +294,8 @@ function start(): void {
     byId('sc-name').title = card.name;
     setText(byId('sc-line'), card.line);
     setText(byId('sc-ping'), card.ping);
-    byId('sc-bars').className = `bars ${pingClass(card.pingValue)}`;
+    byId('sc-unit').hidden = card.ping === '—';
+    byId('sc-bars').className = `bars ${card.bars}`;
   }
 
   function renderChips(s: PublicState): void {
@@ -474,6 +479,7 @@ function start(): void {
     window.__vxStarsOff = off;
     document.documentElement.classList.toggle('vx-stars-off', off);
     setText(byId('tg-upstream'), upstreamLine(s));
+    setText(byId('failover-line'), failoverLine(s));
   }
 
   function renderTelegram(s: PublicState): void {
@@ -497,13 +503,21 @@ function start(): void {
 
   // --- profile --------------------------------------------------------------------------------
 
+  /** The plan badges show only while a plan is known. */
+  function showPlan(known: boolean): void {
+    for (const badge of document.querySelectorAll<HTMLElement>('#mini .badge-premium, .plan-head .badge-premium')) {
+      badge.hidden = !known;
+    }
+  }
+
   function renderProfile(s: PublicState): void {
     try {
-      if (window.VXAcc?.renderProfile(s) === true) return;
+      if (window.VXAcc?.renderProfile(s) === true) return showPlan(true);
     } catch (err) {
       console.error('account profile:', err);
     }
     const p = profile(s, Date.now());
+    showPlan(p.plan);
     setText(byId('pf-end'), p.end);
     setText(byId('pf-days'), p.days);
     setText(byId('pf-traffic'), p.traffic);
@@ -512,6 +526,7 @@ function start(): void {
     byId('mini-bar').style.width = `${p.bar}%`;
   }
   byId('pf-extend').addEventListener('click', () => window.VX.setPage('tariffs'));
+  setText(byId('pf-device'), deviceChip(params.get('os')));
 }
 
 start();

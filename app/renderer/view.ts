@@ -36,9 +36,10 @@ export function statusTexts(status: Status, state: PublicState | null): StatusTe
     case 'connecting':
       return { pill: 'Подключение…', title: 'Подключение…', line: attemptLine(state) };
     case 'reconnecting':
+      // Held by the kill switch, nothing is being connected: the pill says what the user lives with.
       return state?.hold
         ? {
-            pill: 'Подключение…',
+            pill: 'Интернет перекрыт',
             title: 'Защита при обрыве',
             line: 'Нет связи с сервером · интернет перекрыт, переподключаюсь…',
           }
@@ -201,8 +202,15 @@ export function pingClass(ms: number | null | undefined): PingClass {
   return ms < 80 ? 'good' : ms < 160 ? 'mid' : 'bad';
 }
 
+/** A ping figure without its unit: pings are whole milliseconds, so 0 is under one. */
+export function pingFigure(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '—';
+  return ms < 1 ? '<1' : String(ms);
+}
+
 export function pingText(ms: number | null | undefined): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? `${ms} мс` : '—';
+  const figure = pingFigure(ms);
+  return figure === '—' ? figure : `${figure} мс`;
 }
 
 /** The distinct backup labels in first-seen order. */
@@ -223,26 +231,28 @@ export interface ServerCard {
   name: string;
   line: string;
   ping: string;
-  pingValue: number | null;
+  /** The signal bars' class: lit only by a ping through a working tunnel. */
+  bars: PingClass;
 }
 
 export function serverCard(state: PublicState): ServerCard {
   const s = selectedServer(state);
   if (!s)
     return {
-      flag: 'de',
+      flag: 'xx',
       name: 'Нет серверов',
       line: 'Добавьте подписку на вкладке «Серверы»',
       ping: '—',
-      pingValue: null,
+      bars: '',
     };
   const connected = state.status === 'connected';
   const name = state.settings.server === 'auto' ? `Авто · ${s.name}` : s.name;
   let line = `${s.address} · ${connected ? state.route : s.primary}`;
   if (s.backups.length) line += ` · резервов: ${s.backups.length}`;
-  const raw = connected ? state.realPing : state.pings[s.key];
-  const ping = typeof raw === 'number' && Number.isFinite(raw) ? raw : null;
-  return { flag: flagCode(s.name), name, line, ping: ping === null ? '—' : String(ping), pingValue: ping };
+  // While reconnecting there is no link at all: neither the tunnel's last ping nor the server's
+  // TCP ping says anything about it. Otherwise the TCP ping reads as the server's distance only.
+  const raw = connected ? state.realPing : state.status === 'reconnecting' ? null : state.pings[s.key];
+  return { flag: flagCode(s.name), name, line, ping: pingFigure(raw), bars: connected ? pingClass(raw) : '' };
 }
 
 // --- chips -----------------------------------------------------------------------------------
@@ -285,7 +295,7 @@ export function chips(state: PublicState, tg: TgStatus | null): { routing: Chip;
   return {
     routing: {
       shown: routing === 'blocked' || !!state.settings.smartRouting,
-      text: routing === 'blocked' ? 'Умный режим: запрещённое через VPN' : 'Всё через VPN, RU напрямую',
+      text: routing === 'blocked' ? 'Умный режим: запрещённое через VPN' : 'Всё через VPN, кроме RU',
       on: false,
     },
     reserve: {
@@ -295,6 +305,26 @@ export function chips(state: PublicState, tg: TgStatus | null): { routing: Chip;
     },
     telegram: { shown: true, text: tgText, on: tgOn && !!tg?.active },
   };
+}
+
+// --- the automatic switch ------------------------------------------------------------------
+
+/** Legs named in the automatic switch's line; the rest are counted. */
+export const CHAIN_SHOWN = 6;
+
+/** The automatic switch's explanation, with the order in which this catalogue's legs are tried. */
+export function failoverLine(state: PublicState): string {
+  const order = state.failoverOrder ?? [];
+  const head = 'Каждые 5 секунд проверяем связь.';
+  if (order.length === 1)
+    return `${head} Резерва нет: подключение идёт только через ${order[0]}, при сбое оно прервётся`;
+  let chain = '';
+  if (order.length > 1) {
+    const shown = order.slice(1, CHAIN_SHOWN);
+    const more = order.length - 1 - shown.length;
+    chain = ` по порядку: основной ${order[0]} → ${shown.join(' → ')}${more > 0 ? ` → и ещё ${more}` : ''}`;
+  }
+  return `${head} Если сервер перестал отвечать — сами переходим на резервный${chain}. Когда основной снова работает — возвращаемся на него`;
 }
 
 // --- Telegram card ---------------------------------------------------------------------------
@@ -509,6 +539,8 @@ export function scanToast(result: { found: number; launchers: string[] }): strin
 // --- profile ---------------------------------------------------------------------------------
 
 export interface Profile {
+  /** A plan is known (from the subscription or the account): only then the plan badges show. */
+  plan: boolean;
   end: string;
   days: string;
   traffic: string;
@@ -531,8 +563,17 @@ export function russianDate(ms: number): string {
 }
 
 export function profile(state: PublicState, now: number): Profile {
-  if (!state.hasSubscription && !state.servers.length) {
-    return { end: '—', days: 'Подписка не добавлена', traffic: '', miniDays: '—', miniLine: 'нет подписки', bar: 0 };
+  // The user's own links carry no term and no plan: without a subscription there is nothing to say.
+  if (!state.hasSubscription) {
+    return {
+      plan: false,
+      end: '—',
+      days: 'Подписка не добавлена',
+      traffic: '',
+      miniDays: '—',
+      miniLine: 'нет подписки',
+      bar: 0,
+    };
   }
   const u = state.userinfo;
   const end = u?.expire ? u.expire * 1000 : null;
@@ -542,6 +583,7 @@ export function profile(state: PublicState, now: number): Profile {
   let traffic = `Трафик: ${gigabytes(used)}`;
   if (u?.total) traffic += ` из ${gigabytes(u.total)}`;
   return {
+    plan: true,
     end: endText,
     days: days === null ? 'Срок не ограничен' : `Осталось ${days} дн.`,
     traffic,
@@ -549,6 +591,14 @@ export function profile(state: PublicState, now: number): Profile {
     miniLine: end === null ? 'без ограничений' : `до ${endText}`,
     bar: days === null ? 100 : Math.min(100, (days / 31) * 100),
   };
+}
+
+const OS_NAMES: Record<string, string> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS' };
+
+/** The profile's chip for this machine, from the platform the program runs on (the page's `os`). */
+export function deviceChip(os: string | null): string {
+  const name = os ? OS_NAMES[os] : undefined;
+  return name ? `Этот ПК · ${name}` : 'Этот ПК';
 }
 
 /**

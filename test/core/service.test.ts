@@ -1253,3 +1253,29 @@ test('a selected server whose every leg the core refuses fails the connect with 
   await t.service.disconnect();
   assert.equal(t.service.publicState().routeServer, '');
 });
+
+test('the state lists the legs in the order a connection tries them, named by server when there are several', () => {
+  const t = setup({
+    links: [
+      leg(9443, '203.0.113.5', 'Германия'),
+      leg(2053, '203.0.113.5', 'Германия'),
+      leg(20443, '203.0.113.9', 'Финляндия'),
+    ],
+    deps: { legOrder: (servers, options) => legOrder(servers, options) },
+  });
+  const names = t.service.publicState().servers.map((s) => s.name);
+  assert.equal(names.length, 2, 'two servers');
+  const order = t.service.publicState().failoverOrder ?? [];
+  assert.equal(order.length, 3);
+  assert.match(order[0], / :2053$/, 'the preferred port first, whatever the listing');
+  assert.match(order[1], / :9443$/);
+  assert.match(order[2], / :20443$/);
+  assert.ok(
+    order.every((l) => names.some((n) => l.startsWith(`${n} `))),
+    order.join(' | '),
+  );
+  // A chosen server: only its own legs, without its name.
+  const chosen = t.service.publicState().servers.find((s) => s.address === '203.0.113.9')!;
+  t.store.set({ server: chosen.key });
+  assert.deepEqual(t.service.publicState().failoverOrder, [order[2].slice(order[2].indexOf(' ') + 1)]);
+});

@@ -21,7 +21,7 @@ describe('start-up', () => {
       const [main] = f.host.windowsOf('main');
       assert.ok(main);
       assert.equal(main.visible, false);
-      assert.deepEqual(main.query, { mode: 'app', margin: '36' });
+      assert.deepEqual(main.query, { mode: 'app', margin: '36', os: f.host.platform });
       // 1072 × 722 in the middle of the 1920 × 1040 work area.
       assert.deepEqual(main.bounds, { x: 424, y: 159, width: 1072, height: 722 });
       assert.ok(model.tray);

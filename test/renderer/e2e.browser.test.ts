@@ -148,7 +148,7 @@ describe('main window through the web host with the real service', { skip: chrom
     f.xray.crash();
     await textIs(page, '#st-title', 'Защита при обрыве', 60000);
     await textIs(page, '#st-line', 'Нет связи с сервером · интернет перекрыт, переподключаюсь…');
-    await textIs(page, '#pill-text', 'Подключение…');
+    await textIs(page, '#pill-text', 'Интернет перекрыт');
 
     // Disconnect.
     await page.locator('#connect').click();
@@ -241,7 +241,11 @@ describe('account sections through the web host with the simulated service', { s
     await page.getByRole('button', { name: 'Войти через Telegram' }).click();
     // The login's link is the simulated bot's page, which a development run opens in the browser.
     const botLink = await opened(`${sim.siteBase}/bot?start=`);
-    await textIs(page, '#account-card .lead', 'Подтвердите вход на странице бота — она открылась в браузере');
+    await textIs(
+      page,
+      '#account-card .lead',
+      'Подтвердите вход на странице бота: Orvex открывает её в браузере, а без браузера печатает её адрес в терминале',
+    );
     await shot(page, 'login-pending');
     const bot = await browser.page();
     await bot.goto(botLink);

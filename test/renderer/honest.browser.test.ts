@@ -80,4 +80,72 @@ describe('what the main page says (Chromium, scripted bridge)', { skip: chromium
       await textIs(page, '#pf-devices-label', want);
     }
   });
+
+  test('indicators match the state: bars, flag, pill, the plan, the device and the login line', async () => {
+    const own = baseState({ servers: [SERVERS[3]], hasSubscription: false, pings: { xx: 0 } });
+    const page = await site.open({ state: own, query: 'mode=app&margin=36&os=linux&dev=simulator' });
+    // Only the user's own link: no plan is named anywhere.
+    await textIs(page, '#mini-days', '—');
+    await textIs(page, '#mini-line', 'нет подписки');
+    assert.equal(await page.locator('#mini .badge-premium').isVisible(), false, 'no PREMIUM without a plan');
+    assert.equal(await page.locator('.plan-head .badge-premium').isVisible(), false);
+    // Idle with a loopback ping: the figure says under a millisecond, the bars stay dark.
+    await textIs(page, '#sc-ping', '<1');
+    assert.equal(await page.locator('#sc-bars').getAttribute('class'), 'bars ');
+    // A kill-switch hold: no ping, dark bars, the pill says the internet is blocked.
+    const connected = {
+      ...own,
+      status: 'connected' as const,
+      route: 'WS :443',
+      realPing: 30,
+      sessionStart: Date.now(),
+    };
+    await emit(page, 'state', connected);
+    await until(async () => (await page.locator('#sc-bars').getAttribute('class')) === 'bars good', 'bars lit');
+    await emit(page, 'state', { ...connected, status: 'reconnecting', hold: true });
+    await textIs(page, '#pill-text', 'Интернет перекрыт');
+    assert.match((await page.locator('#pill').getAttribute('class')) ?? '', /\bheld\b/);
+    await textIs(page, '#sc-ping', '—');
+    assert.equal(await page.locator('#sc-bars').getAttribute('class'), 'bars ');
+    // No server at all: no country's flag.
+    await emit(page, 'state', baseState());
+    await textIs(page, '#sc-name', 'Нет серверов');
+    assert.equal(await page.locator('#sc-flag').getAttribute('class'), 'flag flag-xx');
+    // The device is the machine the program runs on.
+    await nav(page, 'profile');
+    await textIs(page, '#pf-device', 'Этот ПК · Linux');
+    // The login line claims no browser window that may not have opened.
+    await emit(page, 'account', {
+      loggedIn: false,
+      keyOffer: false,
+      keyInApp: false,
+      me: null,
+      shop: null,
+      linking: { url: 'http://127.0.0.1:1/bot', until: Date.now() + 60000 },
+      seen: 0,
+    });
+    await until(async () => (await text(page, '#account-card')).includes('странице бота'), 'the login line');
+    assert.doesNotMatch(await text(page, '#account-card'), /открылась/);
+    // The automatic switch names the legs the state lists.
+    await emit(page, 'state', withServers({ failoverOrder: ['Reality :2053', 'Hysteria2 :8443'] }));
+    await nav(page, 'settings');
+    await textIs(
+      page,
+      '#failover-line',
+      'Каждые 5 секунд проверяем связь. Если сервер перестал отвечать — сами переходим на резервный по порядку: основной Reality :2053 → Hysteria2 :8443. Когда основной снова работает — возвращаемся на него',
+    );
+    await page.close();
+  });
+
+  test('the device chip names Windows only on Windows', async () => {
+    for (const [os, want] of [
+      ['win32', 'Этот ПК · Windows'],
+      ['darwin', 'Этот ПК · macOS'],
+      ['', 'Этот ПК'],
+    ] as const) {
+      const page = await site.open({ query: `mode=app&margin=36${os ? `&os=${os}` : ''}` });
+      await textIs(page, '#pf-device', want);
+      await page.close();
+    }
+  });
 });

@@ -224,7 +224,7 @@ describe('main window page in Chromium (scripted bridge)', { skip: chromiumSkip(
     await emit(page, 'state', { ...connected, status: 'reconnecting', hold: true });
     await textIs(page, '#st-title', 'Защита при обрыве');
     await textIs(page, '#st-line', 'Нет связи с сервером · интернет перекрыт, переподключаюсь…');
-    await textIs(page, '#pill-text', 'Подключение…');
+    await textIs(page, '#pill-text', 'Интернет перекрыт');
     await emit(page, 'state', { ...connected, route: 'Германия · TLS :2083', realPing: null });
     await textIs(page, '#st-line', 'Трафик защищён · Германия · TLS :2083');
     assert.match(await text(page, '#timer'), /^01:00:\d\d$/, 'the timer continues across the switch');

@@ -56,7 +56,7 @@ test('status texts follow the state table, error drawn as idle and reconnecting 
     [
       'reconnecting',
       { hold: true, attempt },
-      'Подключение…',
+      'Интернет перекрыт',
       'Защита при обрыве',
       'Нет связи с сервером · интернет перекрыт, переподключаюсь…',
     ],
@@ -145,11 +145,11 @@ test('flags, ping classes and backup tags', () => {
 test('server card: auto, a chosen server, none, an unknown key, connected', () => {
   const none = serverCard(baseState());
   assert.deepEqual(none, {
-    flag: 'de',
+    flag: 'xx',
     name: 'Нет серверов',
     line: 'Добавьте подписку на вкладке «Серверы»',
     ping: '—',
-    pingValue: null,
+    bars: '',
   });
   const auto = serverCard(baseState({ servers: SERVERS, pings: { de: 42 } }));
   assert.equal(auto.name, 'Авто · Германия');
@@ -183,7 +183,7 @@ test('chips: routing, reserve and Telegram', () => {
   assert.equal(c.reserve.text, 'Резерв: авто');
   assert.equal(c.telegram.text, 'Telegram · …', 'proxy on, no status yet');
   c = chips(baseState({ rules: { active: 'smart' } }), { active: null, title: 'нет связи' });
-  assert.equal(c.routing.text, 'Всё через VPN, RU напрямую');
+  assert.equal(c.routing.text, 'Всё через VPN, кроме RU');
   assert.equal(c.telegram.text, 'Telegram · нет связи');
   assert.equal(c.telegram.on, false);
   const smartOff = withSettings({ smartRouting: false, routingMode: 'smart' });
@@ -360,6 +360,7 @@ test('rules count, games line and the scan toast', () => {
 test('profile: term, days, traffic and the mini-card', () => {
   const now = Date.UTC(2026, 0, 10, 12);
   assert.deepEqual(profile(baseState(), now), {
+    plan: false,
     end: '—',
     days: 'Подписка не добавлена',
     traffic: '',
@@ -369,6 +370,7 @@ test('profile: term, days, traffic and the mini-card', () => {
   });
   const noEnd = profile(baseState({ hasSubscription: true, userinfo: { upload: 0, download: 5 * 2 ** 30 } }), now);
   assert.deepEqual(noEnd, {
+    plan: true,
     end: 'без срока',
     days: 'Срок не ограничен',
     traffic: 'Трафик: 5.00 ГБ',
@@ -382,6 +384,7 @@ test('profile: term, days, traffic and the mini-card', () => {
   const half = profile(
     baseState({
       servers: SERVERS,
+      hasSubscription: true,
       userinfo: { expire: now / 1000 + 15.5 * 86400, upload: 2 ** 30, download: 19 * 2 ** 30, total: 100 * 2 ** 30 },
     }),
     now,
