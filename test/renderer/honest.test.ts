@@ -86,3 +86,16 @@ test("the automatic switch's line names the legs in the order they are tried, no
     assert.doesNotMatch(failoverLine(s), /:20443/, `${name}: no leg the state does not name`);
   }
 });
+
+test('the import field names every kind of link the import reads', async () => {
+  const { readFileSync } = await import('node:fs');
+  const { linkKind } = await import('../../app/core/links.js');
+  const html = readFileSync(new URL('../../app/renderer/index.html', import.meta.url), 'utf8');
+  const placeholder = /id="import-text"[^>]*?placeholder="([^"]*)"/s.exec(html)?.[1] ?? '';
+  const named = new Set(placeholder.match(/[a-z0-9]+:\/\/(?:proxy)?/g));
+  // hy2:// is another spelling of hysteria2://, not another kind.
+  const shares = ['vless://', 'vmess://', 'trojan://', 'ss://', 'hysteria2://', 'tg://proxy'];
+  for (const scheme of shares) assert.notEqual(linkKind(`${scheme}x`), null, `the import reads ${scheme}`);
+  assert.deepEqual([...named].sort(), [...shares, 'orvex://'].sort(), placeholder);
+  assert.match(placeholder, /^Ссылка подписки, /);
+});
