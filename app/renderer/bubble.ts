@@ -1,7 +1,7 @@
 // The focus bubble's page: the live black hole in a circle of diameter `d` centred in its square
-// window, dimmer while the connection is being rebuilt. A left click opens the program, a right
-// click asks for the bubble's menu, and a drag moves the window (the main process moves it from
-// the pointer's screen positions).
+// window, dimmer while the connection is being rebuilt. A left click (or Enter or Space) opens the
+// program, a right click (or Shift+F10 or the menu key) asks for the bubble's menu, and a drag
+// moves the window (the main process moves it from the pointer's screen positions).
 
 import { drawBubble, type BubbleHoleClass } from './bubbledraw.js';
 
@@ -78,10 +78,32 @@ export function start(): void {
   disc.addEventListener('pointerup', (e) => {
     if (e.button === 0) tracker.release(e.screenX, e.screenY);
   });
+  const open = (): void => void api.bubbleOpen().catch(() => undefined);
+  const menu = (): void => void api.bubbleMenu().catch(() => undefined);
+  // The menu key may also raise a contextmenu event of its own: one menu a key press.
+  let keyMenuAt = -Infinity;
   disc.addEventListener('contextmenu', (e) => {
     e.preventDefault();
-    void api.bubbleMenu().catch(() => undefined);
+    if (performance.now() - keyMenuAt > 500) menu();
   });
+  // By keyboard the disc is a button: Enter (at once) and Space (on release) open the program;
+  // Shift+F10 and the menu key ask for its menu.
+  disc.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.repeat) {
+      e.preventDefault();
+      open();
+    } else if (e.key === ' ') {
+      e.preventDefault();
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      keyMenuAt = performance.now();
+      menu();
+    }
+  });
+  disc.addEventListener('keyup', (e) => {
+    if (e.key === ' ') open();
+  });
+  disc.focus();
 
   drawBubble(canvas, d, w.VXBlackHole, { live: () => status === 'connected', starsOff });
 }

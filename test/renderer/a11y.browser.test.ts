@@ -294,4 +294,30 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     assert.deepEqual(await behind(), [false, false, false]);
     await page.close();
   });
+  test('the focus bubble is a labelled button: Enter and Space open the program, Shift+F10 and the menu key its menu', async () => {
+    const page = await site.open({ url: `${site.url}bubble.html?d=190`, noWait: true });
+    await until(() => page.evaluate<boolean>('!!window.__fake'), 'the bubble page');
+    const disc = await page.evaluate<{ role: string | null; label: string | null; tab: number }>(`(() => {
+      const d = document.getElementById('bubble');
+      return { role: d.getAttribute('role'), label: d.getAttribute('aria-label'), tab: d.tabIndex };
+    })()`);
+    assert.equal(disc.role, 'button');
+    assert.match(disc.label ?? '', /^[А-Яа-яЁё ]+Orvex$/);
+    assert.equal(disc.tab, 0);
+    // The window gets the keyboard only when the user gives it the focus: the disc has it then.
+    await until(async () => (await focused(page)) === 'bubble', 'the disc focused');
+    const count = async (name: 'bubbleOpen' | 'bubbleMenu'): Promise<number> => (await calls(page, name)).length;
+    await page.keyboard.press('Enter');
+    await until(async () => (await count('bubbleOpen')) === 1, 'Enter opens');
+    await page.keyboard.press(' ');
+    await until(async () => (await count('bubbleOpen')) === 2, 'Space opens');
+    await page.keyboard.press('Shift+F10');
+    await until(async () => (await count('bubbleMenu')) === 1, 'Shift+F10 asks for the menu');
+    await page.keyboard.press('ContextMenu');
+    await until(async () => (await count('bubbleMenu')) === 2, 'the menu key asks for the menu');
+    await page.waitForTimeout(300);
+    assert.equal(await count('bubbleMenu'), 2, 'one menu a key');
+    assert.equal(await count('bubbleOpen'), 2);
+    await page.close();
+  });
 });
