@@ -49,20 +49,78 @@ declare global {
 
 const TOAST_BUTTONS: Record<string, string> = { relaunchAdmin: 'Перезапустить', installUpdate: 'Установить' };
 
+/** How long a toast is shown, and how long it lingers once the pointer or the focus has left it. */
+const TOAST_MS = { action: 9000, plain: 4200, after: 1500 };
+
+const typing = (el: Element | null): boolean =>
+  !!el &&
+  (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement || (el as HTMLElement).isContentEditable);
+
 function makeToast(): (text: string, ok?: boolean, action?: Toast['action']) => void {
   const box = byId('toast');
   const text = byId('toast-text');
   const button = byId<HTMLButtonElement>('toast-btn');
   let timer: ReturnType<typeof setTimeout> | null = null;
   let action: string | undefined;
+  // Where the focus was before the toast took it, to give it back when the toast goes.
+  let returnTo: HTMLElement | null = null;
   button.addEventListener('click', () => {
     if (action === 'relaunchAdmin') void run((b) => b.relaunchAdmin());
     else if (action === 'installUpdate') void run((b) => b.installUpdate());
   });
+
+  const inside = (): boolean => box.contains(document.activeElement);
+  const held = (): boolean => inside() || box.matches(':hover');
+  const later = (ms: number): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      // A toast the user is reading or about to use stays; it goes once they leave it.
+      if (!held()) close();
+    }, ms);
+  };
+  const close = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const back = inside();
+    box.classList.remove('shown');
+    box.hidden = true;
+    if (back && returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+    returnTo = null;
+  };
+  const take = (): void => {
+    if (!inside()) returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    button.focus({ preventScroll: true });
+  };
+  const leave = (): void => {
+    if (!box.hidden && !timer) later(TOAST_MS.after);
+  };
+  box.addEventListener('pointerleave', leave);
+  box.addEventListener('focusout', (e) => {
+    if (!box.contains(e.relatedTarget as Node | null)) {
+      returnTo = null;
+      leave();
+    }
+  });
+  box.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+    }
+  });
+  // F6 goes to a toast's button from anywhere in the window.
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'F6' && !box.hidden && !button.hidden && !inside()) {
+      e.preventDefault();
+      take();
+    }
+  });
+
   return (message, ok = true, act) => {
     action = act;
     text.textContent = message;
     box.classList.toggle('warn', !ok);
+    const had = inside();
     if (act) {
       button.textContent = TOAST_BUTTONS[act] ?? 'OK';
       button.hidden = false;
@@ -72,15 +130,13 @@ function makeToast(): (text: string, ok?: boolean, action?: Toast['action']) => 
     box.hidden = false;
     box.classList.remove('shown');
     requestAnimationFrame(() => box.classList.add('shown'));
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(
-      () => {
-        box.classList.remove('shown');
-        box.hidden = true;
-        timer = null;
-      },
-      act ? 9000 : 4200,
-    );
+    // A toast that asks for an action has the keyboard at once, unless the user is typing.
+    if (act && !typing(document.activeElement)) take();
+    else if (had && !act && returnTo?.isConnected) {
+      returnTo.focus({ preventScroll: true });
+      returnTo = null;
+    }
+    later(act ? TOAST_MS.action : TOAST_MS.plain);
   };
 }
 

@@ -320,4 +320,44 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     assert.equal(await count('bubbleOpen'), 2);
     await page.close();
   });
+  test('a toast with an action takes the focus, stays while it holds the focus or the pointer, and gives the focus back', async () => {
+    const page = await site.open(shotOptions());
+    const update = {
+      ok: true,
+      text: 'Обновление 1.2.0 скачано. Нажмите «Установить» или оно установится при выходе',
+      action: 'installUpdate' as const,
+    };
+    const shown = (): Promise<boolean> => page.locator('#toast').isVisible();
+    await setPage(page, 'settings');
+    await page.locator('#update-check').focus();
+    await emit(page, 'toast', update);
+    await until(async () => (await focused(page)) === 'toast-btn', 'the toast button focused');
+    await page.waitForTimeout(9600);
+    assert.equal(await shown(), true, 'held by the focus past its 9 s');
+    await page.keyboard.press('Enter');
+    await until(async () => (await calls(page, 'installUpdate')).length === 1, 'install by Enter');
+    await page.keyboard.press('Escape');
+    assert.equal(await shown(), false);
+    assert.equal(await focused(page), 'update-check', 'the focus back where it was');
+
+    // While the user types, the toast does not take the field's focus; F6 reaches it.
+    await page.locator('#force-text').focus();
+    await emit(page, 'toast', update);
+    await page.waitForTimeout(300);
+    assert.equal(await focused(page), 'force-text');
+    await page.keyboard.press('F6');
+    assert.equal(await focused(page), 'toast-btn');
+    await page.keyboard.press('Escape');
+    assert.equal(await focused(page), 'force-text');
+
+    // The pointer over it holds it too; once the pointer leaves, it goes.
+    await emit(page, 'toast', update);
+    await page.locator('#toast-text').hover();
+    await page.waitForTimeout(9600);
+    assert.equal(await shown(), true, 'held by the pointer past its 9 s');
+    await page.mouse.move(400, 300);
+    await until(async () => !(await shown()), 'gone once the pointer has left', 6000);
+    assert.equal(await focused(page), 'force-text');
+    await page.close();
+  });
 });
