@@ -34,6 +34,11 @@ export const DEV_ENTRY = 'app/main/dev.ts';
 /** The Electron adapter's preload, and the bundle the adapter loads. */
 export const ELECTRON_PRELOAD = 'app/main/electron/preload.ts';
 export const ELECTRON_PRELOAD_BUNDLE = 'app/main/electron/dist/preload.cjs';
+/**
+ * Set for a program started before its service's description is ready: it waits for a message on
+ * its IPC channel before reading it.
+ */
+export const START_WAIT = 'ORVEX_START_WAIT';
 
 export type ServiceChoice =
   | { kind: 'simulator' }
@@ -159,10 +164,11 @@ async function main(argv: string[]): Promise<number> {
     run(tsx(), [join(ROOT, 'tools/cores/build.ts')]);
   }
   ensureGeodata(coreDir());
-  if (!argv.includes('--no-build')) {
-    const { buildRenderer } = await import('./build-renderer.js');
-    await buildRenderer();
-  }
+  // The pages are bundled while the simulator comes up (esbuild works in a process of its own).
+  const building = argv.includes('--no-build')
+    ? Promise.resolve()
+    : import('./build-renderer.js').then((m) => m.buildRenderer());
+  building.catch(() => undefined);
 
   mkdirSync(data, { recursive: true });
   if (firstRunProxyMode(data)) {
@@ -178,13 +184,36 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
     console.log(`Сервис: ${serviceFile}`);
-  } else {
+  } else serviceFile = join(data, 'sim', 'service.json');
+
+  const env = {
+    ...process.env,
+    ORVEX_DATA: data,
+    ORVEX_SERVICE: serviceFile,
+    ORVEX_DEV_SERVICE: choice.kind === 'simulator' ? 'simulator' : 'described',
+  };
+  const passed = argv.filter((a) => a !== '--no-build');
+  let program: ChildProcess | null = null;
+  const electron = electronBinary();
+  const entry = existsSync(join(ROOT, DEV_ENTRY));
+  // On the web host the program's process starts now and loads its modules while the simulator
+  // comes up and the pages are bundled; it reads the service's description once told to.
+  if (entry && !electron) {
+    const run = programCommand({ root: ROOT, electron, node: process.execPath, args: passed, env });
+    program = spawn(run.command, run.args, {
+      cwd: ROOT,
+      env: { ...run.env, [START_WAIT]: '1' },
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+  const early = program;
+  if (choice.kind === 'simulator') {
     const { startSimulator } = await import('./simulator/simulator.js');
     const { corePath } = await import('../app/core/cores.js');
     const stateDir = join(data, 'sim');
     mkdirSync(stateDir, { recursive: true });
     const free = process.env.ORVEX_SIM_PORTS === 'free';
-    const { sim, service } = await startSimulator({
+    const started = startSimulator({
       xray: corePath('xray'),
       stateDir,
       ...(free
@@ -199,8 +228,12 @@ async function main(argv: string[]): Promise<number> {
           }
         : {}),
     });
+    // A simulator that does not come up takes the waiting program down with it.
+    const { sim, service } = await started.catch((e: unknown) => {
+      early?.kill('SIGKILL');
+      throw e;
+    });
     stopSimulator = () => sim.stop();
-    serviceFile = join(stateDir, 'service.json');
     console.log(`Симулятор сервиса на 127.0.0.1 (ключи разработки):
   загрузки:  http://127.0.0.1:${service.dlPort}${service.dlDir}
   API:       https://127.0.0.1:${service.apiPort}
@@ -209,16 +242,15 @@ async function main(argv: string[]): Promise<number> {
   бот и оплата: ${sim.siteBase} (страницы открываются в браузере при входе и оплате)`);
   }
 
-  const env = {
-    ...process.env,
-    ORVEX_DATA: data,
-    ORVEX_SERVICE: serviceFile,
-    ORVEX_DEV_SERVICE: choice.kind === 'simulator' ? 'simulator' : 'described',
-  };
-  const passed = argv.filter((a) => a !== '--no-build');
-  let program: ChildProcess | null = null;
-  const electron = electronBinary();
-  if (existsSync(join(ROOT, DEV_ENTRY))) {
+  try {
+    await building;
+  } catch (e) {
+    early?.kill('SIGKILL');
+    throw e;
+  }
+  if (early) {
+    if (early.connected) early.send('ready');
+  } else if (entry) {
     if (electron) {
       // The sandboxed preload must be a plain CommonJS script, bundled where the adapter looks for it.
       const { build } = await import('esbuild');
@@ -258,6 +290,7 @@ async function main(argv: string[]): Promise<number> {
         program.kill('SIGINT');
       } else finish();
     };
+    if (program && (program.exitCode !== null || program.signalCode !== null)) stop(program.exitCode ?? 1);
     program?.once('exit', (code) => stop(code ?? 0));
     process.once('SIGINT', () => stop(0));
     process.once('SIGTERM', () => stop(0));

@@ -50,6 +50,17 @@ try {
   );
   process.exit(1);
 }
+// `npm start` starts this process while the simulator comes up and the pages are bundled, so that
+// loading the program overlaps them, and says when the service's description can be read.
+if (process.env.ORVEX_START_WAIT === '1' && process.send) {
+  delete process.env.ORVEX_START_WAIT;
+  // A start that ends before saying so (its simulator did not come up) leaves nothing to run for.
+  const orphaned = (): never => process.exit(1);
+  process.once('disconnect', orphaned);
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  process.off('disconnect', orphaned);
+  process.disconnect();
+}
 const described: unknown = process.env.ORVEX_SERVICE
   ? JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8'))
   : null;

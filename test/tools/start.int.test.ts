@@ -3,11 +3,12 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { RELEASE_DL_PORT } from '../../app/core/release.js';
 import { builtCore } from '../helpers/cores.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -95,3 +96,45 @@ test(
     assert.ok(existsSync(join(data, 'sim', 'service.json')));
   },
 );
+
+test(
+  'npm start: a simulator that cannot come up takes the program started meanwhile down with it',
+  { skip: xray.skip, timeout: 60_000 },
+  async () => {
+    const data = mkdtempSync(join(tmpdir(), 'orvex-start-'));
+    // The simulator's download port on its usual number, taken.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(RELEASE_DL_PORT, '127.0.0.1', resolve));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts', '--no-build'], {
+        cwd: ROOT,
+        env: { ...process.env, ORVEX_DATA: data, ORVEX_SIM_PORTS: '', ORVEX_BROWSER: 'none', ORVEX_SERVICE: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      assert.notEqual(code, 0, out);
+      assert.match(out, /EADDRINUSE/);
+      assert.deepEqual(programsOn(data), [], 'no program left waiting');
+    } finally {
+      blocker.close();
+    }
+  },
+);
+
+/** Processes whose environment names the data folder `data`. */
+function programsOn(data: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`ORVEX_DATA=${data}`)) {
+        found.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+      }
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
