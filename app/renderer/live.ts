@@ -13,6 +13,7 @@ import {
   addSample,
   asTg,
   chips,
+  asksBeforeTun,
   deviceChip,
   distinctLabels,
   drawnStatus,
@@ -27,6 +28,7 @@ import {
   serverCard,
   statusTexts,
   telegramLine,
+  TUN_QUESTION,
   updateMessage,
   updateToast,
   upstreamLine,
@@ -145,6 +147,8 @@ function makeToast(): (text: string, ok?: boolean, action?: Toast['action']) => 
 function start(): void {
   const params = new URLSearchParams(location.search);
   const margin = Number(params.get('margin') ?? '36');
+  /** The platform the program runs on. */
+  const os = params.get('os');
   document.documentElement.style.setProperty('--margin', `${Number.isFinite(margin) ? margin : 36}px`);
   if (params.get('mode') !== 'app') return;
 
@@ -365,6 +369,9 @@ function start(): void {
     const tg = byId('chip-tg');
     setText(tg, c.telegram.text);
     tg.classList.toggle('on', c.telegram.on);
+    const mode = byId('chip-mode');
+    mode.hidden = !c.mode.shown;
+    setText(mode, c.mode.text);
   }
 
   // --- servers --------------------------------------------------------------------------------
@@ -502,7 +509,13 @@ function start(): void {
       opt.addEventListener('click', () => {
         const mode = opt.dataset.value;
         if (!last || mode === last.settings.mode) return;
-        void run((b) => b.changeSettings({ mode }));
+        void (async () => {
+          if (mode === 'tun' && asksBeforeTun(os) && !(await confirmAction(TUN_QUESTION))) {
+            if (last) renderSettings(last);
+            return;
+          }
+          await run((b) => b.changeSettings({ mode }));
+        })();
       });
     }
     byId('open-exclusions').addEventListener('click', () => window.VX.setPage('exclusions'));
@@ -582,7 +595,7 @@ function start(): void {
     byId('mini-bar').style.width = `${p.bar}%`;
   }
   byId('pf-extend').addEventListener('click', () => window.VX.setPage('tariffs'));
-  setText(byId('pf-device'), deviceChip(params.get('os')));
+  setText(byId('pf-device'), deviceChip(os));
 }
 
 start();

@@ -284,7 +284,10 @@ export function activeRouting(state: PublicState): string {
   return (state.settings.routingMode ?? 'blocked') === 'blocked' ? 'blocked' : 'smart';
 }
 
-export function chips(state: PublicState, tg: TgStatus | null): { routing: Chip; reserve: Chip; telegram: Chip } {
+export function chips(
+  state: PublicState,
+  tg: TgStatus | null,
+): { routing: Chip; reserve: Chip; telegram: Chip; mode: Chip } {
   const routing = activeRouting(state);
   const connected = state.status === 'connected';
   const tgOn = !!state.settings.tg?.enabled;
@@ -304,6 +307,8 @@ export function chips(state: PublicState, tg: TgStatus | null): { routing: Chip;
       on: connected,
     },
     telegram: { shown: true, text: tgText, on: tgOn && !!tg?.active },
+    // TUN mode takes every program's traffic, not only what follows the system proxy: say so.
+    mode: { shown: state.settings.mode === 'tun', text: 'TUN · весь трафик', on: true },
   };
 }
 
@@ -591,6 +596,18 @@ export function profile(state: PublicState, now: number): Profile {
     miniLine: end === null ? 'без ограничений' : `до ${endText}`,
     bar: days === null ? 100 : Math.min(100, (days / 31) * 100),
   };
+}
+
+/** Asked before TUN mode goes on where the program does not run on Windows. */
+export const TUN_QUESTION = {
+  title: 'Включить режим TUN?',
+  text: 'В режиме TUN весь трафик этого компьютера пойдёт через Orvex: программа создаст свой сетевой адаптер и заберёт себе его маршруты. Это затронет все программы и соединения, пока режим включён.',
+  ok: 'Включить TUN',
+} as const;
+
+/** TUN mode needs a question first: anywhere but Windows (or where the page does not know). */
+export function asksBeforeTun(os: string | null): boolean {
+  return os !== 'win32';
 }
 
 const OS_NAMES: Record<string, string> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS' };

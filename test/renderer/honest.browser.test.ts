@@ -5,7 +5,18 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { chromiumSkip } from '../helpers/browser.js';
-import { baseState, emit, mainSite, SERVERS, text, until, type MainSite, type State } from './main-page.js';
+import {
+  baseState,
+  calls,
+  emit,
+  fakeState,
+  mainSite,
+  SERVERS,
+  text,
+  until,
+  type MainSite,
+  type State,
+} from './main-page.js';
 
 async function textIs(page: Page, selector: string, want: string): Promise<void> {
   let got = '';
@@ -147,5 +158,42 @@ describe('what the main page says (Chromium, scripted bridge)', { skip: chromium
       await textIs(page, '#pf-device', want);
       await page.close();
     }
+  });
+
+  test('TUN off Windows asks first, since it takes over the machine; the home page shows TUN while it is on', async () => {
+    const proxy = withServers();
+    proxy.settings.mode = 'proxy';
+    const page = await site.open({ state: proxy, query: 'mode=app&margin=36&os=linux' });
+    assert.equal(await page.locator('#chip-mode').isVisible(), false, 'no TUN chip in proxy mode');
+    await nav(page, 'settings');
+    const tun = page.locator('#mode-choice [data-value="tun"]');
+    await tun.click();
+    await until(() => page.locator('#confirm').isVisible(), 'the question');
+    await textIs(page, '#confirm-title', 'Включить режим TUN?');
+    assert.match(await text(page, '#confirm-text'), /весь трафик этого компьютера/);
+    await page.locator('#confirm-cancel').click();
+    await page.waitForTimeout(300);
+    assert.deepEqual(await calls(page, 'changeSettings'), [], 'declined: nothing sent');
+    assert.equal(await tun.getAttribute('aria-checked'), 'false');
+    await tun.click();
+    await until(() => page.locator('#confirm').isVisible(), 'the question again');
+    await page.locator('#confirm-ok').click();
+    await until(async () => (await fakeState(page)).settings.mode === 'tun', 'mode tun');
+    assert.deepEqual(
+      (await calls(page, 'changeSettings')).map((c) => c.args),
+      [[{ mode: 'tun' }]],
+    );
+    await nav(page, 'home');
+    await until(() => page.locator('#chip-mode').isVisible(), 'the TUN chip');
+    await textIs(page, '#chip-mode', 'TUN · весь трафик');
+    await page.close();
+
+    // On Windows TUN mode is what the program is made for: no question.
+    const win = await site.open({ state: proxy, query: 'mode=app&margin=36&os=win32' });
+    await nav(win, 'settings');
+    await win.locator('#mode-choice [data-value="tun"]').click();
+    await until(async () => (await fakeState(win)).settings.mode === 'tun', 'mode tun on Windows');
+    assert.equal(await win.locator('#confirm').isVisible(), false);
+    await win.close();
   });
 });
