@@ -82,6 +82,7 @@ function webHost(): WebHost {
   };
   // The login's link leads to the simulated bot's page, a payment's to its page: both open here.
   const openLink = devLinkOpener(browser, profile, (line) => console.log(line));
+  let staleTold = '';
   return new WebHost({
     paths: { userData, resources: ROOT, appDir: APP_DIR, exe: process.execPath, entry: process.argv[1] },
     argv: process.argv.slice(2),
@@ -96,6 +97,12 @@ function webHost(): WebHost {
     onPage: (win) => {
       if (!browser) return tell(win.url, '');
       void openInBrowser(browser, profile, win, (url) => tell(url, `Браузер ${browser} не открыл окно. `));
+    },
+    // An address already used, opened again: the page says so, and here is the window's fresh one.
+    onStale: (win) => {
+      if (win.url === staleTold) return;
+      staleTold = win.url;
+      tell(win.url, 'Окно открыто по адресу, который уже использован. ');
     },
   });
 }

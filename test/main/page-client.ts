@@ -37,7 +37,7 @@ export async function pageClientAt(url: string): Promise<PageClient> {
     if (m.t === 'res') {
       waiting.get(m.id)?.(m.reply);
       waiting.delete(m.id);
-    } else {
+    } else if (m.t === 'evt') {
       events.push({ event: m.name as EventName, payload: m.payload });
       for (const cb of listeners.get(m.name) ?? []) cb(m.payload);
     }

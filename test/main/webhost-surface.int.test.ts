@@ -52,13 +52,20 @@ describe('web host surface', () => {
   const codeNow = (): string =>
     new URLSearchParams(new URL(host.model.windows.get(winId)?.url ?? '').hash.slice(1)).get('token') ?? '';
 
-  /** Opens a bridge socket, says hello with the code and asks for the version: the answer or null. */
+  /**
+   * Opens a bridge socket, says hello with the code and asks for the version: the answer (after
+   * the resume code a taken hello gets), the word that the page is stale, or null.
+   */
   async function helloWith(code: string): Promise<unknown> {
     const ws = new WebSocket(host.url.replace('http', 'ws') + BRIDGE_PATH, { origin: host.url });
     ws.on('error', () => undefined);
     await once(ws, 'open');
     const reply = new Promise<unknown>((resolve) => {
-      ws.once('message', (data: Buffer) => resolve(decode(data.toString('utf8'))));
+      ws.on('message', (data: Buffer) => {
+        const m = decode(data.toString('utf8')) as { t: string; resume?: unknown };
+        if (m.t === 'welcome') assert.match(String(m.resume), /^[\w-]{32}$/);
+        else resolve(m);
+      });
       ws.once('close', () => resolve(null));
     });
     ws.send(encode({ t: 'hello', token: code, win: winId }));
@@ -68,11 +75,45 @@ describe('web host surface', () => {
     return got;
   }
 
+  /** A hello with the code, or with a resume code; the resume code it was given back, or null when refused. */
+  async function resumeWith(hello: { token?: string; resume?: string }, win = winId): Promise<string | null> {
+    const ws = new WebSocket(host.url.replace('http', 'ws') + BRIDGE_PATH, { origin: host.url });
+    ws.on('error', () => undefined);
+    await once(ws, 'open');
+    const got = new Promise<string | null>((resolve) => {
+      ws.once('message', (data: Buffer) => {
+        const m = decode(data.toString('utf8')) as { t: string; resume?: string };
+        resolve(m.t === 'welcome' ? (m.resume ?? null) : null);
+      });
+      ws.once('close', () => resolve(null));
+    });
+    ws.send(encode({ t: 'hello', ...hello, win }));
+    const resume = await got;
+    ws.terminate();
+    return resume;
+  }
+
+  test('a resume code gets its window back once, and only that window', async () => {
+    const first = await resumeWith({ token: codeNow() });
+    assert.ok(first);
+    const other = host.createWindow({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    other.load('splash');
+    try {
+      assert.equal(await resumeWith({ resume: first }, other.id), null, 'not another window');
+      const second = await resumeWith({ resume: first });
+      assert.ok(second && second !== first, 'a reload gets the window and a new code');
+      assert.equal(await resumeWith({ resume: first }), null, 'spent');
+      assert.ok(await resumeWith({ resume: second }));
+    } finally {
+      other.destroy();
+    }
+  });
+
   test('the code in a window’s address works once; the address then carries a new one', async () => {
     const first = codeNow();
     const answer = { t: 'res', id: 1, reply: { ok: true, value: 'getVersion' } };
     assert.deepEqual(await helloWith(first), answer);
-    assert.equal(await helloWith(first), null, 'a code read from a command line is spent');
+    assert.deepEqual(await helloWith(first), { t: 'stale' }, 'a code read from a command line is spent');
     const second = codeNow();
     assert.notEqual(second, first);
     assert.deepEqual(await helloWith(second), answer);

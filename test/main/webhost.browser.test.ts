@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
 import { WebHost } from '../../app/main/webhost/host.js';
 import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
+import { waitFor } from '../helpers/wait.js';
 
 // A page of the host's own that drives `window.orvex` and also tries to reach the network in the
 // ways a page could: a script, a picture, fetch and a socket to another address.
@@ -33,6 +34,7 @@ describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
   let browser: Browser;
   let dir: string;
   const notes: unknown[] = [];
+  const stale: number[] = [];
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvex-webhost-'));
@@ -40,6 +42,7 @@ describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
       paths: { userData: dir, resources: dir, appDir: dir, exe: process.execPath },
       version: '1.0.1',
       extraFiles: { 'index.html': PROBE_HTML, 'probe.js': PROBE_JS },
+      onStale: (m) => stale.push(m.id),
     });
     await host.start();
     const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => null])) as unknown as CommandHandlers;
@@ -91,5 +94,37 @@ describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
     // A destroyed window's page loses its bridge.
     win.destroy();
     await assert.rejects(page.evaluate('window.orvex.getVersion()'), /Нет связи с программой/);
+  });
+
+  test('a reloaded window gets its bridge back; its spent address opened again says the window is stale, and how to open it', async () => {
+    const win = host.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    win.load('main', { mode: 'app' });
+    const model = host.model.windows.get(win.id)!;
+    const address = model.url;
+    const page = await browser.page();
+    await page.goto(address);
+    await page.waitForFunction(() => 'orvex' in globalThis);
+    assert.equal(await page.evaluate('window.orvex.getVersion()'), '1.0.1');
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await page.waitForFunction(() => 'orvex' in globalThis);
+      assert.equal(await page.evaluate('window.orvex.getVersion()'), '1.0.1', `after reload ${i + 1}`);
+      assert.equal(await page.evaluate('location.hash'), '');
+    }
+    await waitFor(() => model.sockets === 1, 5000, 'one page on the window');
+
+    // The address as it was printed, opened again in another tab: its code is spent.
+    const again = await browser.page();
+    await again.goto(address);
+    await again.getByText('Окно устарело — откройте его из программы').waitFor();
+    await assert.rejects(again.evaluate('window.orvex.getVersion()'), /Нет связи с программой/);
+    assert.deepEqual(stale, [win.id], 'the program is told, so it can give the window a fresh address');
+    // The first tab still works, and the fresh address opens the window.
+    assert.equal(await page.evaluate('window.orvex.getVersion()'), '1.0.1');
+    const fresh = await browser.page();
+    await fresh.goto(model.url);
+    await fresh.waitForFunction(() => 'orvex' in globalThis);
+    assert.equal(await fresh.evaluate('window.orvex.getVersion()'), '1.0.1');
+    win.destroy();
   });
 });

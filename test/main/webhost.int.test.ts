@@ -80,7 +80,9 @@ describe('web host bridge', () => {
     s.ws.send(encode({ t: 'hello', token, win }));
     s.ws.send(encode({ t: 'cmd', id: 7, name: 'importText', args: ['vless://x'] }));
     s.ws.send(encode({ t: 'note', name: 'bubbleDrag', args: ['start', 1, 2] }));
-    await waitFor(() => s.got.length >= 1);
+    await waitFor(() => s.got.length >= 2);
+    // First the code with which a reload of this page gets the window back.
+    assert.match(String((s.got.shift() as { t: string; resume: string }).resume), /^[\w-]{32}$/);
     assert.deepEqual(s.got[0], {
       t: 'res',
       id: 7,
@@ -102,12 +104,37 @@ describe('web host bridge', () => {
     await s.closed;
   });
 
-  const refusals: { name: string; origin: string | undefined; messages: (t: string, w: number) => unknown[] }[] = [
-    { name: 'no token', origin: 'own', messages: (_t, w) => [{ t: 'hello', token: '', win: w }, cmd()] },
+  // What a refused socket hears: nothing; the word that its page is stale (a hello with a code
+  // that is not the window's); or, when the hello was taken, only its resume code.
+  const refusals: {
+    name: string;
+    origin: string | undefined;
+    messages: (t: string, w: number) => unknown[];
+    heard?: 'stale' | 'welcome';
+  }[] = [
+    {
+      name: 'no token',
+      origin: 'own',
+      messages: (_t, w) => [{ t: 'hello', token: '', win: w }, cmd()],
+      heard: 'stale',
+    },
     {
       name: 'a wrong token',
       origin: 'own',
       messages: (t, w) => [{ t: 'hello', token: t.slice(1) + 'x', win: w }, cmd()],
+      heard: 'stale',
+    },
+    {
+      name: 'a resume code never given',
+      origin: 'own',
+      messages: (t, w) => [{ t: 'hello', resume: t, win: w }, cmd()],
+      heard: 'stale',
+    },
+    {
+      name: 'a hello without a code',
+      origin: 'own',
+      messages: (_t, w) => [{ t: 'hello', win: w }, cmd()],
+      heard: 'stale',
     },
     { name: 'a command before the hello', origin: 'own', messages: () => [cmd()] },
     {
@@ -120,23 +147,32 @@ describe('web host bridge', () => {
       name: 'a command outside the schema',
       origin: 'own',
       messages: (t, w) => [{ t: 'hello', token: t, win: w }, { t: 'cmd', id: 1, name: 'spawnShell', args: [] }, cmd()],
+      heard: 'welcome',
     },
     {
       name: 'a note outside the schema',
       origin: 'own',
       messages: (t, w) => [{ t: 'hello', token: t, win: w }, { t: 'note', name: 'quit', args: [] }, cmd()],
+      heard: 'welcome',
     },
     {
       name: 'an inherited property as a command name',
       origin: 'own',
       messages: (t, w) => [{ t: 'hello', token: t, win: w }, { t: 'cmd', id: 1, name: 'constructor', args: [] }, cmd()],
+      heard: 'welcome',
     },
     {
       name: 'text that is not JSON',
       origin: 'own',
       messages: (t, w) => [{ t: 'hello', token: t, win: w }, '{oops', cmd()],
+      heard: 'welcome',
     },
-    { name: 'an unknown window', origin: 'own', messages: (t) => [{ t: 'hello', token: t, win: 999 }, cmd()] },
+    {
+      name: 'an unknown window',
+      origin: 'own',
+      messages: (t) => [{ t: 'hello', token: t, win: 999 }, cmd()],
+      heard: 'stale',
+    },
   ];
 
   for (const r of refusals) {
@@ -152,7 +188,11 @@ describe('web host bridge', () => {
         }
       }
       await s.closed;
-      assert.deepEqual(s.got, [], 'no answer of any kind');
+      assert.deepEqual(
+        s.got.map((m) => (m as { t: string }).t),
+        r.heard ? [r.heard] : [],
+        'no answer of any other kind',
+      );
       assert.equal(calls.length, before, 'no command ran');
       assert.equal(notes.length, notesBefore, 'no note arrived');
     });

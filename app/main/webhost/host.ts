@@ -5,8 +5,11 @@
 //
 // The WebSocket only serves a page of this server: the handshake must come from the server's own
 // Origin, and the first message must carry the window's one-time code that the page got in its
-// URL fragment (a browser's command line is visible to every local user, so a code seen there is
-// already spent). Anything else, and any message outside the schema, closes the socket unanswered.
+// URL fragment, or the one-time resume code the host gave an earlier page of the window (kept in
+// that tab's session storage, so a reload gets the window back). A code is taken once, and the
+// address then carries a new one. A hello whose code is spent is told the window is stale (the
+// program is told too, so that it can hand out a fresh address); anything else, and any message
+// outside the schema, closes the socket unanswered.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -55,6 +58,8 @@ const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const MAX_BEFORE_HELLO_BYTES = 4096;
 /** A connection that sends nothing for this long is closed (a page's socket is exempt once open). */
 export const IDLE_TIMEOUT_MS = 10_000;
+/** Resume codes a window keeps, one per page that connected to it; the oldest go first. */
+const RESUMES_KEPT = 8;
 /** Events kept per window for the model; older ones go. */
 export const SENT_KEPT = 1000;
 
@@ -159,6 +164,11 @@ export interface WebHostOptions {
   onPage?: (window: WindowModel) => void;
   /** Query parameters every page gets (a development run names the service it talks to). */
   pageQuery?: Record<string, string>;
+  /**
+   * Called when a page comes with a spent code of a live window (its printed address opened
+   * again): a development run tells the user the window's fresh address.
+   */
+  onStale?: (window: WindowModel) => void;
   /** Pushed events kept per window in the model (tests read them); 0 keeps none. */
   sentKept?: number;
   /** How long a connection may stay silent before it is closed. */
@@ -175,6 +185,8 @@ class HostWindow implements DesktopWindow {
   private ready = false;
   /** The one-time code the window's address carries now. */
   private code = '';
+  /** One-time codes with which a reloaded page of this window gets it back. */
+  private readonly resumes: string[] = [];
 
   constructor(
     readonly id: number,
@@ -203,14 +215,27 @@ class HostWindow implements DesktopWindow {
     this.m.url = this.host.pageUrl(this.m.page, this.m.query, this.id, this.code);
   }
 
-  /** True once for the code of the current address; the address then gets a new one. */
-  takeCode(value: unknown): boolean {
-    if (typeof value !== 'string' || !this.code) return false;
-    const a = Buffer.from(value);
-    const b = Buffer.from(this.code);
-    if (a.length !== b.length || !timingSafeEqual(a, b)) return false;
-    this.renewCode();
+  /**
+   * True once for the code of the current address (the address then gets a new one), and once for
+   * each resume code handed out.
+   */
+  takeCode(token: unknown, resume: unknown): boolean {
+    if (typeof token === 'string' && this.code && same(token, this.code)) {
+      this.renewCode();
+      return true;
+    }
+    const at = typeof resume === 'string' ? this.resumes.findIndex((r) => same(resume, r)) : -1;
+    if (at < 0) return false;
+    this.resumes.splice(at, 1);
     return true;
+  }
+
+  /** A new resume code for a page that has just connected. */
+  newResume(): string {
+    const code = randomBytes(24).toString('base64url');
+    this.resumes.push(code);
+    if (this.resumes.length > RESUMES_KEPT) this.resumes.splice(0, this.resumes.length - RESUMES_KEPT);
+    return code;
   }
 
   show(): void {
@@ -530,15 +555,25 @@ export class WebHost implements Desktop {
         return refuse();
       }
       if (!win) {
+        if (message.t !== 'hello') return refuse();
         const target = this.windows.get(Number(message.win));
-        if (message.t !== 'hello' || !target || target.isDestroyed() || !target.takeCode(message.token)) {
-          return refuse();
+        const live = target && !target.isDestroyed() ? target : null;
+        if (!live?.takeCode(message.token, message.resume)) {
+          dead = true;
+          if (live && (typeof message.token === 'string' || typeof message.resume === 'string')) {
+            this.o.onStale?.(live.m);
+          }
+          // Nothing but the word that this page must be opened anew; then the socket goes.
+          ws.send(encode({ t: 'stale' } satisfies HostMessage), () => ws.close(1008));
+          setTimeout(() => ws.terminate(), 1000).unref();
+          return;
         }
         clearTimeout(hello);
         helloDone();
-        win = target;
+        win = live;
         win.sockets.add(ws);
         win.m.sockets = win.sockets.size;
+        ws.send(encode({ t: 'welcome', resume: win.newResume() } satisfies HostMessage));
         return;
       }
       const args = Array.isArray(message.args) ? (message.args as unknown[]) : null;
@@ -767,6 +802,13 @@ export class WebHost implements Desktop {
   windowsOf(page: PageName): WindowModel[] {
     return [...this.model.windows.values()].filter((w) => w.page === page && !w.destroyed);
   }
+}
+
+/** Whether two codes are the same, in time that does not tell how much of them matched. */
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** Puts the bridge script before everything else of the page. */

@@ -1,7 +1,9 @@
 // The page side of the web host's bridge: bundled into one script that the host puts first into
 // every page it serves. It takes the window's one-time code and id from the URL fragment (and
 // removes them from the address), opens the WebSocket and publishes `window.orvex`, built by the
-// same `makePageApi` as the Electron preload, so the pages cannot tell the two apart.
+// same `makePageApi` as the Electron preload, so the pages cannot tell the two apart. The resume
+// code the host answers with is kept in the tab's session storage, so that a reload of the page
+// gets its window back; a page whose code is spent says so over the whole window.
 
 import { makePageApi, type Envelope, type EventName, type PageApi } from '../bridge.js';
 import { BRIDGE_PATH, decode, encode, type HostMessage, type PageMessage } from './wire.js';
@@ -16,8 +18,24 @@ interface PageSocket {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
+interface PageElement {
+  textContent: string | null;
+  setAttribute(name: string, value: string): void;
+  append(...nodes: PageElement[]): void;
+}
+
 interface PageGlobals {
-  document: { documentElement: { classList: { add(name: string): void } } };
+  document: {
+    documentElement: { classList: { add(name: string): void }; append(node: PageElement): void };
+    body: PageElement | null;
+    createElement(tag: string): PageElement;
+    addEventListener(type: 'DOMContentLoaded', listener: () => void): void;
+  };
+  sessionStorage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  };
   location: { protocol: string; host: string; hash: string; pathname: string; search: string };
   history: { replaceState(data: unknown, unused: string, url: string): void };
   WebSocket: new (url: string) => PageSocket;
@@ -28,10 +46,56 @@ const page = globalThis as unknown as PageGlobals;
 // The browser draws no transparent window: the page paints its own margin.
 page.document.documentElement.classList.add('vx-opaque');
 
+/** Where the tab keeps its window and resume code across reloads. */
+const KEPT = 'orvex.window';
+
+/** The window this tab showed before, with the code that gets it back once. */
+function kept(): { win: number; resume: string } | null {
+  try {
+    const v = JSON.parse(page.sessionStorage.getItem(KEPT) ?? 'null') as { win?: unknown; resume?: unknown } | null;
+    return v && typeof v.win === 'number' && typeof v.resume === 'string' ? { win: v.win, resume: v.resume } : null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(value: { win: number; resume: string } | null): void {
+  try {
+    if (value) page.sessionStorage.setItem(KEPT, JSON.stringify(value));
+    else page.sessionStorage.removeItem(KEPT);
+  } catch {
+    // a page without storage only loses its reload
+  }
+}
+
 const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ''));
-const token = fragment.get('token') ?? '';
-const win = Number(fragment.get('win') ?? '0');
+const before = fragment.has('token') ? null : kept();
+const hello: PageMessage = before
+  ? { t: 'hello', resume: before.resume, win: before.win }
+  : { t: 'hello', token: fragment.get('token') ?? '', win: Number(fragment.get('win') ?? '0') };
 if (fragment.has('token')) page.history.replaceState(null, '', page.location.pathname + page.location.search);
+
+/** Over the whole window: this page's code is spent, and where a fresh address comes from. */
+function showStale(): void {
+  const draw = (): void => {
+    const box = page.document.createElement('div');
+    box.setAttribute('role', 'alert');
+    box.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;' +
+        'justify-content:center;gap:12px;padding:32px;text-align:center;background:#0b0d12;color:#f2f4f8;' +
+        'font:16px/1.4 system-ui,sans-serif',
+    );
+    const title = page.document.createElement('strong');
+    title.textContent = 'Окно устарело — откройте его из программы';
+    const how = page.document.createElement('span');
+    how.textContent = 'Свежий адрес этого окна программа напечатала в терминале, где она запущена.';
+    box.append(title, how);
+    (page.document.body ?? page.document.documentElement).append(box);
+  };
+  if (page.document.body) draw();
+  else page.document.addEventListener('DOMContentLoaded', draw);
+}
 
 const scheme = page.location.protocol === 'https:' ? 'wss:' : 'ws:';
 const socket = new page.WebSocket(`${scheme}//${page.location.host}${BRIDGE_PATH}`);
@@ -50,7 +114,7 @@ function post(message: PageMessage): void {
 }
 
 socket.addEventListener('open', () => {
-  socket.send(encode({ t: 'hello', token, win }));
+  socket.send(encode(hello));
   open = true;
   for (const text of queue.splice(0)) socket.send(text);
 });
@@ -63,7 +127,12 @@ socket.addEventListener('message', (event) => {
   } catch {
     return;
   }
-  if (message.t === 'res') {
+  if (message.t === 'welcome') {
+    keep({ win: hello.t === 'hello' ? hello.win : 0, resume: message.resume });
+  } else if (message.t === 'stale') {
+    keep(null);
+    showStale();
+  } else if (message.t === 'res') {
     const done = waiting.get(message.id);
     waiting.delete(message.id);
     done?.(message.reply);

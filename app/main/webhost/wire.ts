@@ -5,13 +5,18 @@ export const BRIDGE_PATH = '/__orvex/bridge';
 export const BRIDGE_SCRIPT = '/__orvex/bridge.js';
 
 export type PageMessage =
-  | { t: 'hello'; token: string; win: number }
+  /** The window's one-time code from its address, or the resume code of an earlier page of it. */
+  | { t: 'hello'; token?: string; resume?: string; win: number }
   | { t: 'cmd'; id: number; name: string; args: unknown[] }
   | { t: 'note'; name: string; args: unknown[] };
 
 export type HostMessage =
   | { t: 'res'; id: number; reply: { ok: true; value: unknown } | { ok: false; error: string } }
-  | { t: 'evt'; name: string; payload: unknown };
+  | { t: 'evt'; name: string; payload: unknown }
+  /** The hello was taken: the code with which a reload of this page gets the window back, once. */
+  | { t: 'welcome'; resume: string }
+  /** The hello's code was spent or the window has gone: the page must be opened from the program. */
+  | { t: 'stale' };
 
 const BYTES = '$bytes';
 
