@@ -12,6 +12,8 @@ import { gc, median, mib, report } from './util.js';
 
 const LINES = 10_000;
 const RUNS = 15;
+/** A certificate pin in hex, as the links carry it. */
+const PIN = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 type Op = 'parse-plain' | 'parse-base64' | 'split-plain' | 'split-base64';
 
@@ -54,7 +56,7 @@ function makeBody(): string {
         lines.push(
           i % 60 === 5
             ? `tg://proxy?server=${host}&port=443&secret=ee00112233445566778899aabbccddeeff7777772e6578616d706c652e636f6d`
-            : `hy2://pass-${i}@${host}:443?insecure=0&pinSHA256=AB%3ACD#${tag}`,
+            : `hy2://pass-${i}@${host}:443?insecure=0&pinSHA256=${PIN}#${tag}`,
         );
     }
   }

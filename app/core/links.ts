@@ -44,12 +44,26 @@ export interface StreamFields {
   serviceName: string;
   /** XHTTP extra settings, or null when absent or not JSON. */
   extra: JsonValue;
+  // The fields below are present only when the link gives them, so legs stored by an older
+  // version and legs of links without them look the same.
+  /** Raw TCP: "http" for the HTTP header disguise; mKCP: its packet header ("srtp", "wechat-video", …). */
+  headerType?: string;
+  /** gRPC authority (the HTTP/2 ":authority" the server expects). */
+  authority?: string;
+  /** mKCP seed (the password of its encryption). */
+  seed?: string;
+  /** SHA-256 of the server certificate (hex, colons allowed; several joined by ","). */
+  pin?: string;
+  /** The link asks to skip certificate verification. */
+  insecure?: boolean;
 }
 
 /** One way of reaching a server over VLESS. */
 export interface VlessLeg extends LegBase, StreamFields {
   protocol: 'vless';
   flow: string;
+  /** The post-quantum encryption value ("mlkem768x25519plus.…"); absent for "none". */
+  encryption?: string;
 }
 
 /** One way of reaching a server over Trojan; `id` is the password. */
@@ -72,15 +86,19 @@ export const SS_METHODS = [
   'aes-128-gcm',
   'aes-256-gcm',
   'chacha20-ietf-poly1305',
+  'xchacha20-ietf-poly1305',
 ] as const;
 export type SsMethod = (typeof SS_METHODS)[number];
 
 /** One way of reaching a server over Shadowsocks; `id` is the password (2022: base64 keys). */
 export interface ShadowsocksLeg extends LegBase {
   protocol: 'shadowsocks';
-  network: 'tcp';
-  security: 'none';
+  /** "ws" (with `host` and `path`) when the link names v2ray-plugin, else "tcp". */
+  network: 'tcp' | 'ws';
+  security: 'none' | 'tls';
   method: SsMethod;
+  host?: string;
+  path?: string;
 }
 
 /** One way of reaching a server over Hysteria2. */
@@ -93,6 +111,8 @@ export interface Hysteria2Leg extends LegBase {
   /** SHA-256 of the server certificate. */
   pin: string;
   insecure: boolean;
+  /** UDP ports to hop between ("20000-50000", "443,5000-6000"); absent without hopping. */
+  ports?: string;
 }
 
 /** A parsed share link: one way of reaching a server. */
@@ -157,6 +177,14 @@ export const LINK_ERRORS = {
   fpUnknown: 'Неизвестный отпечаток TLS (fp): ',
   typeUnknown: 'Неизвестный транспорт (type): ',
   flowUnknown: 'Неизвестный flow: ',
+  /** Each followed by the value the link names. */
+  typeRemoved: 'Транспорт удалён из ядра Xray (type): ',
+  flowLegacy: 'Устаревший flow XTLS удалён из ядра Xray: ',
+  headerUnknown: 'Неизвестная маскировка (headerType): ',
+  encryptionUnknown: 'Неизвестное шифрование VLESS (encryption): ',
+  portsInvalid: 'Неверный список портов Hysteria2: ',
+  idInvalid: 'Неверный id: нужен UUID или строка от 1 до 30 байт',
+  pinInvalid: 'Неверный отпечаток сертификата: нужен SHA-256 в hex',
   extraInvalid: 'Неверные настройки XHTTP (extra)',
   trojanInvalid: 'Неверная trojan-ссылка',
   trojanIncomplete: 'Неполная trojan-ссылка',
@@ -168,7 +196,6 @@ export const LINK_ERRORS = {
   ssPlugin: 'Плагины Shadowsocks (plugin) не поддерживаются',
   vmessInvalid: 'Неверная vmess-ссылка',
   vmessIncomplete: 'Неполная vmess-ссылка',
-  vmessAlterId: 'VMess с alterId больше 0 не поддерживается',
   /** Followed by the value the link names. */
   vmessCipher: 'Неизвестный шифр VMess (scy): ',
   /** Followed by the value the link names. */
@@ -199,8 +226,13 @@ const MAX_PORT = 65535;
 const HOST = String.raw`(\[[^\]]*\]|[^:/?#]+)`;
 const TAIL = String.raw`:(\d+)\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`;
 const VLESS_RE = new RegExp(String.raw`^vless:\/\/([^@]+)@` + HOST + TAIL, 'i');
-const HYSTERIA2_RE = new RegExp(String.raw`^(?:hysteria2|hy2):\/\/([^@]*)@` + HOST + TAIL, 'i');
+// Hysteria2 may leave the port out (443) or list several ports and ranges to hop between.
+const HYSTERIA2_RE = new RegExp(
+  String.raw`^(?:hysteria2|hy2):\/\/([^@]*)@` + HOST + String.raw`(?::([\d,-]*))?\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`,
+  'i',
+);
 const TROJAN_RE = new RegExp(String.raw`^trojan:\/\/([^@]+)@` + HOST + TAIL, 'i');
+const VMESS_URL_RE = new RegExp(String.raw`^vmess:\/\/([^@]+)@` + HOST + TAIL, 'i');
 
 const TG_APP_PREFIX = 'tg://proxy';
 const TG_WEB_PREFIXES = [`http://${TG_SHORT_HOST}/proxy`, `https://${TG_SHORT_HOST}/proxy`];
@@ -210,25 +242,42 @@ const HEAD_LEN = Math.max(...TG_PREFIXES.map((p) => p.length), 'hysteria2://'.le
 interface LinkParts {
   user: string;
   address: string;
-  port: number;
+  /** The port as written; for Hysteria2 perhaps a list, or "". */
+  port: string;
   query: URLSearchParams;
   name: string;
 }
 
-/** Splits a link by the shared grammar; null when it does not match or its port is out of range. */
-function splitLink(re: RegExp, link: string): LinkParts | null {
+/**
+ * Splits a link by the shared grammar; null when it does not match. A malformed percent-escape in
+ * the user part or the name raises `error`, the link's own text.
+ */
+function splitLink(re: RegExp, link: string, error: string): LinkParts | null {
   const m = re.exec(link.trim());
   if (!m) return null;
   const [, user = '', host = '', port = '', query = '', name = ''] = m;
-  const portNumber = Number(port);
-  if (portNumber > MAX_PORT) return null;
   return {
-    user: decodeURIComponent(user),
+    user: decodeOr(user, error),
     address: host.startsWith('[') ? host.slice(1, -1) : host,
-    port: portNumber,
+    port,
     query: new URLSearchParams(query),
-    name: decodeURIComponent(name),
+    name: decodeOr(name, error),
   };
+}
+
+/** A port written as digits, or -1 when it is out of range. */
+function portOf(text: string): number {
+  const n = Number(text);
+  return n > MAX_PORT ? -1 : n;
+}
+
+function decodeOr(text: string, error: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new Error(error);
+  }
 }
 
 /** The query value; `fallback` only when the key is missing (an empty value stays empty). */
@@ -265,16 +314,51 @@ const TRANSPORTS = new Set([
   'httpupgrade',
   'kcp',
   'mkcp',
-  'http',
-  'h2',
-  'h3',
-  'quic',
 ]);
-const FLOWS = new Set(
-  ['', 'xtls-rprx-vision', 'xtls-rprx-direct', 'xtls-rprx-origin', 'xtls-rprx-splice'].flatMap((f) =>
-    f ? [f, `${f}-udp443`] : [f],
-  ),
+/** Transports the pinned core has dropped: a link naming one cannot run anywhere today. */
+const REMOVED_TRANSPORTS = new Set(['http', 'h2', 'h3', 'quic']);
+const FLOWS = new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+/** The XTLS flows before Vision, removed from the core. */
+const LEGACY_FLOWS = new Set(
+  ['xtls-rprx-direct', 'xtls-rprx-origin', 'xtls-rprx-splice'].flatMap((f) => [f, `${f}-udp443`]),
 );
+/** Packet headers of mKCP; the core writes each as a final mask. */
+export const KCP_HEADERS: Readonly<Record<string, string>> = {
+  srtp: 'header-srtp',
+  utp: 'header-utp',
+  'wechat-video': 'header-wechat',
+  dtls: 'header-dtls',
+  wireguard: 'header-wireguard',
+  dns: 'header-dns',
+};
+/** The core reads a UUID in this shape (dashes optional); a text of 1 to 30 bytes it maps to one. */
+const UUID_SHAPE = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+/** One or more SHA-256 digests in hex, colons allowed, joined by ",". */
+const PIN_SHAPE = /^(?:[0-9a-f]{2}:?){31}[0-9a-f]{2}(?:,(?:[0-9a-f]{2}:?){31}[0-9a-f]{2})*$/i;
+
+/** True for an id the core accepts: a UUID, or a text of 1 to 30 bytes. */
+export function isCoreId(id: string): boolean {
+  const bytes = Buffer.byteLength(id, 'utf8');
+  if (bytes >= 1 && bytes <= 30) return true;
+  return bytes >= 32 && bytes <= 36 && UUID_SHAPE.test(id);
+}
+
+/** True for a VLESS client encryption value the core builds: "none" or the mlkem768x25519plus family. */
+export function isVlessEncryption(value: string): boolean {
+  if (value === '' || value === 'none') return true;
+  const parts = value.split('.');
+  if (parts.length < 4 || parts.length > 64 || parts[0] !== 'mlkem768x25519plus') return false;
+  if (!['native', 'xorpub', 'random'].includes(parts[1] ?? '')) return false;
+  if (!['0rtt', '1rtt'].includes(parts[2] ?? '')) return false;
+  // Short parts are padding settings; long ones are keys: an X25519 key (32 bytes) or an ML-KEM-768 one.
+  return parts.slice(3).every((part) => {
+    if (part.length < 20) return true;
+    if (!/^[A-Za-z0-9_-]+$/.test(part)) return false;
+    const n = Buffer.from(part, 'base64url').length;
+    return n === 32 || n === 1184;
+  });
+}
+
 /** Deeper XHTTP settings than any real panel writes; the limit keeps copying them bounded. */
 export const MAX_EXTRA_DEPTH = 16;
 /** XHTTP settings that are integer ranges: a whole number, or a text "a" or "a-b". */
@@ -363,18 +447,35 @@ function parseExtra(query: URLSearchParams): JsonValue {
 export function vlessProblem(leg: StreamLeg): string | null {
   const fp = leg.fp.toLowerCase();
   if (fp && !FINGERPRINTS.has(fp) && !FINGERPRINT_VERSIONED.test(fp)) return LINK_ERRORS.fpUnknown + shown(leg.fp);
-  if (leg.network && !TRANSPORTS.has(leg.network.toLowerCase())) return LINK_ERRORS.typeUnknown + shown(leg.network);
-  if (leg.protocol === 'vless' && !FLOWS.has(leg.flow)) return LINK_ERRORS.flowUnknown + shown(leg.flow);
+  const network = leg.network.toLowerCase();
+  if (REMOVED_TRANSPORTS.has(network)) return LINK_ERRORS.typeRemoved + shown(leg.network);
+  if (network && !TRANSPORTS.has(network)) return LINK_ERRORS.typeUnknown + shown(leg.network);
+  if (leg.protocol === 'vless') {
+    if (LEGACY_FLOWS.has(leg.flow)) return LINK_ERRORS.flowLegacy + shown(leg.flow);
+    if (!FLOWS.has(leg.flow)) return LINK_ERRORS.flowUnknown + shown(leg.flow);
+    if (!isVlessEncryption(leg.encryption ?? '')) return LINK_ERRORS.encryptionUnknown + shown(leg.encryption ?? '');
+  }
+  if (leg.protocol !== 'trojan' && !isCoreId(leg.id)) return LINK_ERRORS.idInvalid;
+  const header = (leg.headerType ?? '').toLowerCase();
+  if (header && header !== 'none') {
+    const known = network === 'kcp' || network === 'mkcp' ? Object.hasOwn(KCP_HEADERS, header) : header === 'http';
+    if (!known) return LINK_ERRORS.headerUnknown + shown(leg.headerType ?? '');
+  }
+  if (leg.pin && !PIN_SHAPE.test(leg.pin)) return LINK_ERRORS.pinInvalid;
   if (leg.extra !== null && leg.extra !== undefined && !extraSound(leg.extra)) return LINK_ERRORS.extraInvalid;
   return null;
 }
 
+/** Sets `key` only to a value that says something, so that absent fields stay absent. */
+function setIf<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | '' | false | undefined): void {
+  if (value !== '' && value !== false && value !== undefined) target[key] = value;
+}
+
+type StreamQuery = StreamFields & { network: string; security: string; sni: string; alpn: string };
+
 /** The transport and security fields of a VLESS-style query. */
-function streamQuery(
-  query: URLSearchParams,
-  defaultSecurity: string,
-): StreamFields & { network: string; security: string; sni: string; alpn: string } {
-  return {
+function streamQuery(query: URLSearchParams, defaultSecurity: string): StreamQuery {
+  const stream: StreamQuery = {
     network: param(query, 'type', 'tcp'),
     security: param(query, 'security', defaultSecurity),
     sni: param(query, 'sni') || param(query, 'serverName') || param(query, 'peer'),
@@ -389,6 +490,17 @@ function streamQuery(
     alpn: param(query, 'alpn'),
     extra: parseExtra(query),
   };
+  const header = param(query, 'headerType');
+  setIf(stream, 'headerType', header.toLowerCase() === 'none' ? '' : header);
+  setIf(stream, 'authority', param(query, 'authority'));
+  setIf(stream, 'seed', param(query, 'seed'));
+  setIf(stream, 'pin', param(query, 'pcs'));
+  return stream;
+}
+
+/** "1" in `allowInsecure` or `insecure`, as the clients that write either read both. */
+function insecureQuery(query: URLSearchParams): boolean {
+  return query.get('allowInsecure') === '1' || query.get('insecure') === '1';
 }
 
 const SECURITIES = new Set(['none', 'tls', 'reality']);
@@ -404,41 +516,34 @@ function checkStreamLeg<T extends StreamLeg>(leg: T, strictSecurity: boolean): T
 }
 
 export function parseVless(link: string): VlessLeg {
-  const parts = splitLink(VLESS_RE, link);
+  const parts = splitLink(VLESS_RE, link, LINK_ERRORS.vlessInvalid);
   if (!parts) throw new Error(LINK_ERRORS.vlessInvalid);
-  const { user, address, port, query, name } = parts;
+  const { user, address, query, name } = parts;
+  const port = portOf(parts.port);
+  if (port < 0) throw new Error(LINK_ERRORS.vlessInvalid);
   if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
   const stream = streamQuery(query, 'none');
   // VLESS links name the server only by sni or serverName.
   stream.sni = param(query, 'sni') || param(query, 'serverName');
-  return checkStreamLeg(
-    { protocol: 'vless', id: user, address, port, name, flow: param(query, 'flow'), ...stream },
-    false,
-  );
+  // The established clients read no insecure flag from VLESS links, so neither does this one.
+  const leg: VlessLeg = { protocol: 'vless', id: user, address, port, name, flow: param(query, 'flow'), ...stream };
+  const encryption = param(query, 'encryption');
+  setIf(leg, 'encryption', encryption === 'none' ? '' : encryption);
+  return checkStreamLeg(leg, false);
 }
 
 /** "trojan://password@host:port?…#name", with the transport and security fields of VLESS links. */
 export function parseTrojan(link: string): TrojanLeg {
-  let parts: LinkParts | null;
-  try {
-    parts = splitLink(TROJAN_RE, link);
-  } catch {
-    // a broken percent escape
-    parts = null;
-  }
+  const parts = splitLink(TROJAN_RE, link, LINK_ERRORS.trojanInvalid);
   if (!parts) throw new Error(LINK_ERRORS.trojanInvalid);
-  const { user, address, port, query, name } = parts;
+  const { user, address, query, name } = parts;
+  const port = portOf(parts.port);
+  if (port < 0) throw new Error(LINK_ERRORS.trojanInvalid);
   if (!user || !address || port === 0) throw new Error(LINK_ERRORS.trojanIncomplete);
   // A Trojan server speaks TLS unless the link says otherwise.
-  return checkStreamLeg({ protocol: 'trojan', id: user, address, port, name, ...streamQuery(query, 'tls') }, true);
-}
-
-function decodeOr(text: string, error: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    throw new Error(error);
-  }
+  const leg: TrojanLeg = { protocol: 'trojan', id: user, address, port, name, ...streamQuery(query, 'tls') };
+  setIf(leg, 'insecure', insecureQuery(query));
+  return checkStreamLeg(leg, true);
 }
 
 const SS_HOST_RE = /^(\[[^\]]*\]|[^:/?#@]+):(\d+)\/?(?:\?([\s\S]*))?$/;
@@ -448,6 +553,48 @@ const SS2022_KEY: Readonly<Record<string, number>> = {
   '2022-blake3-aes-256-gcm': 32,
   '2022-blake3-chacha20-poly1305': 32,
 };
+
+interface SsPlugin {
+  network: 'tcp' | 'ws';
+  security: 'none' | 'tls';
+  host: string;
+  path: string;
+}
+
+/**
+ * The SIP002 `plugin` value. v2ray-plugin in its websocket mode is a WebSocket (optionally with TLS)
+ * carrying the Shadowsocks stream, which the core's own ws transport speaks, so it maps onto that.
+ * Its `mux` is left out: the plugin's server side takes plain connections as well. Options are
+ * split at ";", with "\" escaping "=", "," ";" and itself as the plugin does.
+ */
+function ssPlugin(value: string | null): SsPlugin {
+  const none: SsPlugin = { network: 'tcp', security: 'none', host: '', path: '' };
+  if (!value) return none;
+  const options: string[] = [];
+  let current = '';
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i] ?? '';
+    if (ch === '\\' && i + 1 < value.length) current += value[++i] ?? '';
+    else if (ch === ';') {
+      options.push(current);
+      current = '';
+    } else current += ch;
+  }
+  options.push(current);
+  const [name = '', ...rest] = options.map((o) => o.trim());
+  if (name !== 'v2ray-plugin') throw new Error(LINK_ERRORS.ssPlugin);
+  const plugin: SsPlugin = { network: 'ws', security: 'none', host: '', path: '' };
+  for (const option of rest) {
+    const eq = option.indexOf('=');
+    const key = eq < 0 ? option : option.slice(0, eq);
+    const v = eq < 0 ? '' : option.slice(eq + 1);
+    if (key === 'tls') plugin.security = 'tls';
+    else if (key === 'host') plugin.host = v;
+    else if (key === 'path') plugin.path = v;
+    else if (key === 'mode' && v !== 'websocket') throw new Error(LINK_ERRORS.ssPlugin);
+  }
+  return plugin;
+}
 
 /**
  * "ss://" in the SIP002 form (base64url of "method:password", or the two percent-encoded, then
@@ -480,17 +627,17 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
     at = body.lastIndexOf('@');
     if (at < 0) throw new Error(LINK_ERRORS.ssInvalid);
   }
-  const userinfo = body.slice(0, at);
   const m = SS_HOST_RE.exec(body.slice(at + 1) + query);
   if (!m) throw new Error(LINK_ERRORS.ssInvalid);
   const [, host = '', portText = '', rawQuery = ''] = m;
-  const port = Number(portText);
-  if (port > MAX_PORT) throw new Error(LINK_ERRORS.ssInvalid);
-  let credentials: string;
-  if (/[:%]/.test(userinfo)) credentials = decodeOr(userinfo, LINK_ERRORS.ssInvalid);
-  else {
+  const port = portOf(portText);
+  if (port < 0) throw new Error(LINK_ERRORS.ssInvalid);
+  // The user part is "method:password" percent-encoded, or base64 of it; the clients also read
+  // base64 whose padding was percent-encoded ("…%3D%3D").
+  let credentials = decodeOr(body.slice(0, at), LINK_ERRORS.ssInvalid);
+  if (!credentials.includes(':')) {
     try {
-      credentials = UTF8.decode(b64decode(userinfo));
+      credentials = UTF8.decode(b64decode(credentials));
     } catch {
       throw new Error(LINK_ERRORS.ssInvalid);
     }
@@ -502,7 +649,7 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
   const address = host.startsWith('[') ? host.slice(1, -1) : host;
   if (!password || !address || port === 0) throw new Error(LINK_ERRORS.ssIncomplete);
   if (!(SS_METHODS as readonly string[]).includes(method)) throw new Error(LINK_ERRORS.ssMethod + shown(method));
-  if (new URLSearchParams(rawQuery).get('plugin')) throw new Error(LINK_ERRORS.ssPlugin);
+  const plugin = ssPlugin(new URLSearchParams(rawQuery).get('plugin'));
   const keyLength = SS2022_KEY[method];
   if (keyLength !== undefined) {
     // One key, or the server's and the user's keys joined by ":".
@@ -515,18 +662,24 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
     });
     if (!sound) throw new Error(LINK_ERRORS.ssKey);
   }
-  return {
+  const leg: ShadowsocksLeg = {
     protocol: 'shadowsocks',
     id: password,
     address,
     port,
     name,
-    network: 'tcp',
-    security: 'none',
-    sni: '',
+    network: plugin.network,
+    security: plugin.security,
+    // v2ray-plugin sends its host as the TLS server name.
+    sni: plugin.security === 'tls' ? plugin.host : '',
     alpn: '',
     method: method as SsMethod,
   };
+  if (plugin.network === 'ws') {
+    leg.host = plugin.host;
+    leg.path = plugin.path;
+  }
+  return leg;
 }
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
@@ -539,10 +692,22 @@ function field(obj: Record<string, unknown>, key: string): string {
   return '';
 }
 
-/** "vmess://" + base64 of the common v2 JSON (add, port, id, aid, net, type, host, path, tls, sni, …). */
+function vmessCipher(value: string): string {
+  const cipher = (value || 'auto').toLowerCase();
+  if (!VMESS_CIPHERS.has(cipher)) throw new Error(LINK_ERRORS.vmessCipher + shown(cipher));
+  return cipher;
+}
+
+/**
+ * "vmess://" + base64 of the common v2 JSON (add, port, id, aid, net, type, host, path, tls, sni, …),
+ * or the URL form of VMess AEAD: "vmess://uuid@host:port?type=…&security=…&encryption=…#name".
+ * alterId is read by neither: the core speaks only AEAD and ignores it, as the other clients do.
+ */
 export function parseVmess(link: string): VmessLeg {
   const text = link.trim();
   if (text.slice(0, 8).toLowerCase() !== 'vmess://') throw new Error(LINK_ERRORS.vmessInvalid);
+  // Base64 has no "@": a link with one is the URL form.
+  if (text.includes('@')) return parseVmessUrl(text);
   let obj: unknown;
   try {
     obj = JSON.parse(UTF8.decode(b64decode(text.slice(8).split('#')[0] ?? '')));
@@ -559,18 +724,14 @@ export function parseVmess(link: string): VmessLeg {
   if (port > MAX_PORT) throw new Error(LINK_ERRORS.vmessInvalid);
   if (!address || !id || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
   const aid = field(o, 'aid');
-  if (aid && aid !== '0') {
-    if (!/^\d+$/.test(aid)) throw new Error(LINK_ERRORS.vmessInvalid);
-    if (Number(aid) > 0) throw new Error(LINK_ERRORS.vmessAlterId);
-  }
-  const cipher = (field(o, 'scy') || 'auto').toLowerCase();
-  if (!VMESS_CIPHERS.has(cipher)) throw new Error(LINK_ERRORS.vmessCipher + shown(cipher));
+  if (aid && !/^\d+$/.test(aid)) throw new Error(LINK_ERRORS.vmessInvalid);
+  const cipher = vmessCipher(field(o, 'scy'));
   const network = (field(o, 'net') || 'tcp').toLowerCase();
-  const header = field(o, 'type').toLowerCase();
-  // An HTTP header disguise on raw TCP is not something this program writes.
-  if ((network === 'tcp' || network === 'raw') && header && header !== 'none') {
-    throw new Error(LINK_ERRORS.typeUnknown + shown(`${network}/${header}`));
-  }
+  const kcp = network === 'kcp' || network === 'mkcp';
+  // "type" is the header of raw TCP and mKCP, the mode of gRPC and XHTTP; "path" is gRPC's
+  // service name and mKCP's seed; "host" is gRPC's authority.
+  const type = field(o, 'type');
+  const header = network === 'tcp' || network === 'raw' || kcp ? type.toLowerCase() : '';
   const tls = field(o, 'tls').toLowerCase();
   const path = field(o, 'path');
   const leg: VmessLeg = {
@@ -587,14 +748,39 @@ export function parseVmess(link: string): VmessLeg {
     pbk: field(o, 'pbk'),
     sid: field(o, 'sid'),
     spx: field(o, 'spx'),
-    path: network === 'grpc' ? '' : path,
+    path: network === 'grpc' || kcp ? '' : path,
     host: field(o, 'host'),
-    // gRPC carries its service name in "path" and "multi" in "type"; XHTTP its mode in "type".
-    mode: network === 'grpc' ? (header === 'multi' ? 'multi' : '') : network === 'xhttp' ? header : '',
+    mode: network === 'grpc' ? (type.toLowerCase() === 'multi' ? 'multi' : '') : network === 'xhttp' ? type : '',
     serviceName: network === 'grpc' ? path : '',
     cipher,
     extra: null,
   };
+  setIf(leg, 'headerType', header === 'none' ? '' : header);
+  if (network === 'grpc') setIf(leg, 'authority', field(o, 'host'));
+  if (kcp) setIf(leg, 'seed', path);
+  setIf(leg, 'pin', field(o, 'pcs'));
+  setIf(leg, 'insecure', field(o, 'insecure') === '1');
+  return checkStreamLeg(leg, true);
+}
+
+function parseVmessUrl(text: string): VmessLeg {
+  const parts = splitLink(VMESS_URL_RE, text, LINK_ERRORS.vmessInvalid);
+  if (!parts) throw new Error(LINK_ERRORS.vmessInvalid);
+  const { user, address, query, name } = parts;
+  const port = portOf(parts.port);
+  if (port < 0) throw new Error(LINK_ERRORS.vmessInvalid);
+  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
+  const stream = streamQuery(query, 'none');
+  const leg: VmessLeg = {
+    protocol: 'vmess',
+    id: user,
+    address,
+    port,
+    name,
+    ...stream,
+    cipher: vmessCipher(param(query, 'encryption')),
+  };
+  setIf(leg, 'insecure', insecureQuery(query));
   return checkStreamLeg(leg, true);
 }
 
@@ -602,14 +788,57 @@ function isKnownObfs(value: string): value is Hysteria2Leg['obfs'] {
   return value === '' || value === 'salamander';
 }
 
+/** Most parts a port list may have; real ones have a few. */
+const MAX_PORT_PARTS = 64;
+
+/**
+ * A Hysteria2 port list ("443", "20000-50000", "443,5000-6000"; ranges also with ":") in the form
+ * the core reads, or null when a part is not a port or a rising range of ports.
+ */
+function portList(text: string): string | null {
+  const parts = text.split(',');
+  if (parts.length > MAX_PORT_PARTS) return null;
+  const out: string[] = [];
+  for (const part of parts) {
+    const m = /^\s*(\d{1,5})\s*(?:[-:]\s*(\d{1,5})\s*)?$/.exec(part);
+    if (!m) return null;
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    if (from < 1 || to > MAX_PORT || to < from) return null;
+    out.push(m[2] === undefined ? String(from) : `${from}-${to}`);
+  }
+  return out.join(',');
+}
+
 export function parseHysteria2(link: string): Hysteria2Leg {
-  const parts = splitLink(HYSTERIA2_RE, link);
+  const parts = splitLink(HYSTERIA2_RE, link, LINK_ERRORS.hysteria2Invalid);
   if (!parts) throw new Error(LINK_ERRORS.hysteria2Invalid);
-  const { user, address, port, query, name } = parts;
+  const { user, address, query, name } = parts;
+  // No port is 443; a list in the authority is the ports to hop between, its first one the port.
+  let port = 443;
+  let ports = '';
+  if (/^\d+$/.test(parts.port)) {
+    port = portOf(parts.port);
+    if (port < 0) throw new Error(LINK_ERRORS.hysteria2Invalid);
+  } else if (parts.port) {
+    const list = portList(parts.port);
+    if (list === null) throw new Error(LINK_ERRORS.portsInvalid + shown(parts.port));
+    port = Number(/^\d+/.exec(list)?.[0]);
+    ports = list;
+  }
   if (!user || !address || port === 0) throw new Error(LINK_ERRORS.hysteria2Incomplete);
   const obfs = param(query, 'obfs');
   if (!isKnownObfs(obfs)) throw new Error(LINK_ERRORS.hysteria2Obfs + obfs);
-  return {
+  // "mport" is the range as some clients write it beside a single port; it wins over the authority.
+  const mport = param(query, 'mport');
+  if (mport) {
+    const list = portList(mport);
+    if (list === null) throw new Error(LINK_ERRORS.portsInvalid + shown(mport));
+    ports = list;
+  }
+  const pin = param(query, 'pinSHA256');
+  if (pin && !PIN_SHAPE.test(pin)) throw new Error(LINK_ERRORS.pinInvalid);
+  const leg: Hysteria2Leg = {
     protocol: 'hysteria2',
     id: user,
     address,
@@ -621,9 +850,11 @@ export function parseHysteria2(link: string): Hysteria2Leg {
     alpn: param(query, 'alpn', 'h3'),
     obfs,
     obfsPassword: param(query, 'obfs-password'),
-    pin: param(query, 'pinSHA256'),
-    insecure: query.get('insecure') === '1' || query.get('allowInsecure') === '1',
+    pin,
+    insecure: insecureQuery(query),
   };
+  setIf(leg, 'ports', ports);
+  return leg;
 }
 
 function startsWithAny(text: string, prefixes: readonly string[]): boolean {
@@ -819,7 +1050,7 @@ export function prettyName(text: string): string {
 export function legLabel(leg: Leg | null | undefined): string {
   if (!leg) return '';
   if (leg.protocol === 'hysteria2') return 'Hysteria2';
-  if (leg.protocol === 'shadowsocks') return 'Shadowsocks';
+  if (leg.protocol === 'shadowsocks') return leg.network === 'ws' ? 'Shadowsocks WS' : 'Shadowsocks';
   if (leg.protocol === 'trojan') return `Trojan ${transportLabel(leg)}`;
   if (leg.protocol === 'vmess') return `VMess ${transportLabel(leg)}`;
   return transportLabel(leg);
@@ -835,5 +1066,6 @@ function transportLabel(leg: StreamLeg): string {
       return 'WS';
   }
   if (leg.security === 'reality') return 'Reality';
-  return leg.network.toUpperCase();
+  // "raw" is the core's newer name of TCP.
+  return leg.network.toLowerCase() === 'raw' ? 'TCP' : leg.network.toUpperCase();
 }

@@ -101,6 +101,8 @@ export const TEXTS = {
   proxyFailed: 'Не удалось включить системный прокси: ',
   /** Beside a leg that the installed core refuses to run; the other legs go on without it. */
   legRefused: 'не поддерживается ядром',
+  /** Why, for a leg whose server certificate the core cannot check: it asks not to, and has no pin. */
+  legUnverified: 'сертификат сервера не проверить: в ссылке нет его отпечатка (pcs)',
   /** A server that the subscription brings comes back with its next refresh. */
   subServerKept: 'Этот сервер из подписки: он удаляется только вместе с подпиской',
 } as const;
@@ -1480,8 +1482,10 @@ export class Service extends EventEmitter<ServiceEvents> {
 
   /** The state's servers: labels of every leg, those the core refused marked. */
   private summarise(): void {
-    const label = (leg: Leg): string =>
-      legLabel(leg) + (this.refusedLegs.has(legKey(leg)) ? ` (${TEXTS.legRefused})` : '');
+    const label = (leg: Leg): string => {
+      const refusal = this.refusedLegs.get(legKey(leg));
+      return refusal === undefined ? legLabel(leg) : `${legLabel(leg)} (${refusalNote(refusal)})`;
+    };
     this.st.servers = this.servers.map((s) => ({
       key: s.key,
       name: s.name,
@@ -1778,6 +1782,13 @@ export class Service extends EventEmitter<ServiceEvents> {
       this.emit('notice', TEXTS.tgFailed + messageOf(e));
     }
   }
+}
+
+/** The mark of a leg the core refused: with the reason in the user's words where it is known. */
+function refusalNote(coreText: string): string {
+  return /"allowInsecure" has been removed/.test(coreText)
+    ? `${TEXTS.legRefused}: ${TEXTS.legUnverified}`
+    : TEXTS.legRefused;
 }
 
 /** How the core names the outbound it could not build. */

@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
 import { BAD_IP, isAddressOrNetwork, isIpExclusion } from './exclusion-check.js';
 import { GAME_DOMAINS, GAME_IPS, gameProcesses } from './games.js';
+import { KCP_HEADERS } from './links.js';
 import type { Hysteria2Leg, JsonValue, Leg, ServerRecord, ShadowsocksLeg, StreamLeg } from './links.js';
 import { PING_URLS } from './probe.js';
 import { MAIN_BANK_DOMAIN } from './store.js';
@@ -405,12 +406,51 @@ export function legOrder(servers: readonly ServerRecord[], options: LegOrderOpti
 
 const splitList = (text: string): string[] => text.split(',');
 
+/** The core's name of a transport the links write under several names. */
+function coreNetwork(network: string): string {
+  const n = network.toLowerCase();
+  if (n === 'tcp' || n === 'raw') return 'raw';
+  if (n === 'splithttp') return 'xhttp';
+  if (n === 'websocket') return 'ws';
+  if (n === 'mkcp') return 'kcp';
+  return n;
+}
+
+/** Transports whose host is the name a CDN in front of the server knows it by. */
+const FRONTED = new Set(['ws', 'httpupgrade', 'xhttp']);
+
+/** Final masks of mKCP: its encryption (by seed, or the original obfuscation), then its header. */
+function kcpMasks(leg: StreamLeg): JsonValue[] {
+  const masks: JsonValue[] = [
+    leg.seed ? { type: 'mkcp-aes128gcm', settings: { password: leg.seed } } : { type: 'mkcp-original' },
+  ];
+  const header = KCP_HEADERS[(leg.headerType ?? '').toLowerCase()];
+  if (header) masks.push({ type: header });
+  return masks;
+}
+
+/**
+ * TLS settings of a leg. Without sni the established clients send the host of a fronted transport
+ * as the server name, since that is the name the CDN in front answers to. A pin is the only way to
+ * reach a server whose certificate no authority signed; a leg that asks to skip verification
+ * without one gets `allowInsecure`, which the pinned core refuses: the leg is then marked as one
+ * the core cannot run, with the reason, rather than failing at connect.
+ */
+function tlsSettings(leg: StreamLeg | ShadowsocksLeg, network: string): JsonObject {
+  const host = FRONTED.has(network) ? (leg.host ?? '').split(',')[0]?.trim() : '';
+  const fp = 'fp' in leg ? leg.fp : '';
+  const tls: JsonObject = { serverName: leg.sni || host || '', fingerprint: fp || 'chrome' };
+  if (leg.alpn) tls.alpn = splitList(leg.alpn);
+  const pin = 'pin' in leg ? leg.pin : undefined;
+  const insecure = 'insecure' in leg ? leg.insecure : undefined;
+  if (pin) tls.pinnedPeerCertSha256 = pin;
+  else if (insecure) tls.allowInsecure = true;
+  return tls;
+}
+
 function vlessStream(leg: StreamLeg): JsonObject {
-  const network = leg.network || '';
-  const stream: JsonObject = {
-    network: network === 'tcp' ? 'raw' : network,
-    security: leg.security,
-  };
+  const network = coreNetwork(leg.network || '');
+  const stream: JsonObject = { network, security: leg.security };
   if (leg.security === 'reality') {
     stream.realitySettings = {
       serverName: leg.sni,
@@ -420,9 +460,7 @@ function vlessStream(leg: StreamLeg): JsonObject {
       spiderX: leg.spx || '',
     };
   } else if (leg.security === 'tls') {
-    const tls: JsonObject = { serverName: leg.sni, fingerprint: leg.fp || 'chrome' };
-    if (leg.alpn) tls.alpn = splitList(leg.alpn);
-    stream.tlsSettings = tls;
+    stream.tlsSettings = tlsSettings(leg, network);
   }
   if (network === 'xhttp') {
     const xhttp: JsonObject = { path: leg.path || '/', host: leg.host || '', mode: leg.mode || 'auto' };
@@ -430,9 +468,22 @@ function vlessStream(leg: StreamLeg): JsonObject {
     if (Object.keys(extra).length > 0) xhttp.extra = extra;
     stream.xhttpSettings = xhttp;
   } else if (network === 'grpc') {
-    stream.grpcSettings = { serviceName: leg.serviceName || '', multiMode: leg.mode === 'multi' };
+    const grpc: JsonObject = { serviceName: leg.serviceName || '', multiMode: leg.mode === 'multi' };
+    if (leg.authority) grpc.authority = leg.authority;
+    stream.grpcSettings = grpc;
   } else if (network === 'ws') {
     stream.wsSettings = { path: leg.path || '/', host: leg.host || '' };
+  } else if (network === 'httpupgrade') {
+    stream.httpupgradeSettings = { path: leg.path || '/', host: leg.host || '' };
+  } else if (network === 'kcp') {
+    // The pinned core takes mKCP's seed and header only as final masks.
+    stream.kcpSettings = {};
+    stream.finalmask = { udp: kcpMasks(leg) };
+  } else if (network === 'raw' && (leg.headerType ?? '').toLowerCase() === 'http') {
+    // The HTTP header disguise: the request line and Host header the server expects.
+    const request: JsonObject = { path: splitList(leg.path || '/') };
+    if (leg.host) request.headers = { Host: splitList(leg.host) };
+    stream.rawSettings = { header: { type: 'http', request } };
   }
   return stream;
 }
@@ -455,9 +506,13 @@ function hysteriaOutbound(leg: Hysteria2Leg, tag: string): JsonObject {
     security: 'tls',
     tlsSettings: tls,
   };
+  const finalmask: JsonObject = {};
   if (leg.obfs === 'salamander' && leg.obfsPassword) {
-    stream.finalmask = { udp: [{ type: 'salamander', settings: { password: leg.obfsPassword } }] };
+    finalmask.udp = [{ type: 'salamander', settings: { password: leg.obfsPassword } }];
   }
+  // Port hopping: the client moves between the server's ports; the core takes them as QUIC settings.
+  if (leg.ports) finalmask.quicParams = { udpHop: { ports: leg.ports } };
+  if (Object.keys(finalmask).length > 0) stream.finalmask = finalmask;
   return {
     tag,
     protocol: 'hysteria',
@@ -467,11 +522,19 @@ function hysteriaOutbound(leg: Hysteria2Leg, tag: string): JsonObject {
 }
 
 function shadowsocksOutbound(leg: ShadowsocksLeg, tag: string): JsonObject {
-  return {
+  const outbound: JsonObject = {
     tag,
     protocol: 'shadowsocks',
     settings: { servers: [{ address: leg.address, port: leg.port, method: leg.method, password: leg.id }] },
   };
+  // v2ray-plugin: the Shadowsocks stream inside a WebSocket, perhaps inside TLS.
+  if (leg.network === 'ws') {
+    const stream: JsonObject = { network: 'ws', security: leg.security };
+    if (leg.security === 'tls') stream.tlsSettings = tlsSettings(leg, 'ws');
+    stream.wsSettings = { path: leg.path || '/', host: leg.host || '' };
+    outbound.streamSettings = stream;
+  }
+  return outbound;
 }
 
 /** The outbound of one leg. */
@@ -504,7 +567,13 @@ export function outboundFor(leg: Leg, tag: string): JsonObject {
         {
           address: leg.address,
           port: leg.port,
-          users: [{ id: leg.id, encryption: 'none', flow: leg.network === 'tcp' ? leg.flow || '' : '' }],
+          users: [
+            {
+              id: leg.id,
+              encryption: leg.encryption || 'none',
+              flow: coreNetwork(leg.network || '') === 'raw' ? leg.flow || '' : '',
+            },
+          ],
         },
       ],
     },

@@ -10,7 +10,9 @@ import {
   parseShadowsocks,
   parseSubscriptionBody,
   parseTrojan,
+  parseHysteria2,
   parseUserinfo,
+  parseVless,
   parseVmess,
   type LinkList,
 } from '../../app/core/links.js';
@@ -28,6 +30,10 @@ const SEEDS = [
   'ss://YWVzLTI1Ni1nY206cGFzc0BzLmV4YW1wbGU6ODM4OA==#legacy',
   'trojan://p%40ss@t.example:443?security=tls&sni=t.example&type=ws&path=%2Fws#Trojan',
   `vmess://${Buffer.from('{"v":"2","ps":"V","add":"v.example","port":"443","id":"0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90","aid":"0","net":"ws","path":"/w","tls":"tls","sni":"v.example"}').toString('base64')}`,
+  'vless://0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90@h:443?type=kcp&headerType=srtp&seed=s&pcs=ab&encryption=none#k',
+  'vmess://0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90@v.example:443?type=ws&security=tls&encryption=auto#VM',
+  'hysteria2://pw@h.example:443,5000-6000/?mport=20000-50000&pinSHA256=ab#hop',
+  'ss://YWVzLTI1Ni1nY206cGFzcw%3D%3D@s.example:443?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Btls%3Bhost%3Da%3Bpath%3D%2F%5C%3D#p',
   '# comment',
 ];
 const ALPHABET = [
@@ -229,7 +235,9 @@ test('each new kind of link: random and mutated input yields a leg or a link err
   const kinds: [string, (link: string) => unknown, fc.Arbitrary<string>][] = [
     ['ss', parseShadowsocks, mutatedLink],
     ['trojan', parseTrojan, mutatedLink],
-    ['vmess', parseVmess, vmessLink],
+    ['vmess', parseVmess, fc.oneof(vmessLink, mutatedLink)],
+    ['hysteria2', parseHysteria2, mutatedLink],
+    ['vless', parseVless, mutatedLink],
   ];
   for (const [name, parse, links] of kinds) {
     fc.assert(
@@ -262,6 +270,10 @@ test('long hostile links of the new kinds end in one leg or one error', { timeou
     `trojan://${'@'.repeat(100_000)}`,
     `vmess://${Buffer.from('['.repeat(100_000)).toString('base64')}`,
     `ss://${'A'.repeat(200_000)}`,
+    `hy2://p@h:${'1,'.repeat(100_000)}`,
+    `hy2://p@h:1?mport=${'1-2,'.repeat(50_000)}`,
+    `vmess://${'a@'.repeat(50_000)}`,
+    `ss://YWVzLTI1Ni1nY206cGFzcw@h:1?plugin=v2ray-plugin${'%3B%5C'.repeat(50_000)}`,
   ]) {
     const r = parseLinkList(l);
     assert.equal(r.errors.length + r.nodes.length, 1, l.slice(0, 20));

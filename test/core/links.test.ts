@@ -24,6 +24,8 @@ import {
 
 const UUID = '0b1c5f5e-8d2a-4c7e-9f3b-2a6d1e4c8b90';
 const KEY16 = '00112233445566778899aabbccddeeff';
+/** A SHA-256 pin as OpenSSL prints it. */
+const PIN = `AB:CD:${'0F:'.repeat(29)}EE`;
 const hex = (s: string): string => Buffer.from(s, 'utf8').toString('hex');
 
 const b64 = (text: string, url = true): string => Buffer.from(text).toString(url ? 'base64url' : 'base64');
@@ -145,10 +147,9 @@ describe('Trojan, Shadowsocks and VMess links', () => {
       [vmess({}, ['add']), LINK_ERRORS.vmessIncomplete],
       [vmess({}, ['id']), LINK_ERRORS.vmessIncomplete],
       [vmess({ port: 0 }), LINK_ERRORS.vmessIncomplete],
-      [vmess({ aid: '64' }), LINK_ERRORS.vmessAlterId],
       [vmess({ aid: 'x' }), LINK_ERRORS.vmessInvalid],
       [vmess({ scy: 'rc4' }), LINK_ERRORS.vmessCipher + 'rc4'],
-      [vmess({ net: 'tcp', type: 'http' }), LINK_ERRORS.typeUnknown + 'tcp/http'],
+      [vmess({ net: 'tcp', type: 'bogus' }), LINK_ERRORS.headerUnknown + 'bogus'],
       [vmess({ net: 'quantum' }), LINK_ERRORS.typeUnknown + 'quantum'],
       [vmess({ tls: 'ssl' }), LINK_ERRORS.securityUnknown + 'ssl'],
       [vmess({ tls: 'reality' }), LINK_ERRORS.realityNoKey],
@@ -316,9 +317,9 @@ describe('parseVless', () => {
     assert.equal(parseVless(`vless://${UUID}@h.example:443?security=tls`).security, 'tls');
   });
 
-  test('a malformed percent-escape in the user part or the name fails the link', () => {
-    assert.throws(() => parseVless('vless://%E0%A4%A@h:443'), URIError);
-    assert.throws(() => parseVless(`vless://${UUID}@h:443#100%`), URIError);
+  test('a malformed percent-escape in the user part or the name fails the link with its own text', () => {
+    assert.throws(() => parseVless('vless://%E0%A4%A@h:443'), { message: LINK_ERRORS.vlessInvalid });
+    assert.throws(() => parseVless(`vless://${UUID}@h:443#100%`), { message: LINK_ERRORS.vlessInvalid });
   });
 });
 
@@ -326,7 +327,7 @@ describe('parseHysteria2', () => {
   test('every field is read from the link', () => {
     const link =
       'hysteria2://pa%40ss@[2001:db8::2]:8443/?sni=&peer=p.example&obfs=salamander&obfs-password=o%2Bp' +
-      '&pinSHA256=AB%3ACD&insecure=1&alpn=h3,h2#Orvex-NL2';
+      `&pinSHA256=${encodeURIComponent(PIN)}&insecure=1&alpn=h3,h2#Orvex-NL2`;
     assert.deepEqual(parseHysteria2(link), {
       protocol: 'hysteria2',
       id: 'pa@ss',
@@ -339,7 +340,7 @@ describe('parseHysteria2', () => {
       alpn: 'h3,h2',
       obfs: 'salamander',
       obfsPassword: 'o+p',
-      pin: 'AB:CD',
+      pin: PIN,
       insecure: true,
     });
   });

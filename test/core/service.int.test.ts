@@ -316,14 +316,24 @@ test(
       const good = sim.servers.map((s) => s.link);
       const host = new URL(good[0]?.replace(/^vless:/, 'http:') ?? '').hostname;
       const id = '11111111-2222-3333-4444-555555555555';
-      // Links that read well but that the installed core refuses, put before the good ones.
+      // Links that read well but that the installed core refuses (it can no longer skip certificate
+      // verification), put before the good ones.
       const refused = [
         `hy2://pw@${host}:9?sni=a.example&insecure=1#Нидерланды`,
+        `trojan://pw@${host}:9?sni=a.example&allowInsecure=1#Нидерланды`,
+      ];
+      // Links of what the core has dropped altogether are refused at import and never become legs.
+      const dropped = [
         `vless://${id}@${host}:9?security=tls&sni=a.example&type=h2#Нидерланды`,
         `vless://${id}@${host}:9?security=tls&sni=a.example&type=tcp&flow=xtls-rprx-direct#Нидерланды`,
       ];
-      const url = sim.addSubscription([...refused, ...gates.map((g, i) => withPort(good[i] ?? '', g.port))]);
+      const url = sim.addSubscription([
+        ...refused,
+        ...dropped,
+        ...gates.map((g, i) => withPort(good[i] ?? '', g.port)),
+      ]);
       assert.deepEqual(await t.service.importText(url), { servers: 1, details: '' });
+      assert.equal(t.service.nodes.filter((n) => n.port === 9).length, refused.length);
       // Legs an earlier version cached before import refused them: no core could run any of these.
       const cache = t.store.secrets.cache;
       assert.ok(cache);
@@ -344,10 +354,14 @@ test(
       await t.service.connect();
       const st = t.service.publicState();
       assert.equal(st.status, 'connected', st.error);
-      const marked = [st.servers[0]?.primary, ...(st.servers[0]?.backups ?? [])].filter((l) =>
-        l?.endsWith(`(${TEXTS.legRefused})`),
-      );
+      const labels = [st.servers[0]?.primary, ...(st.servers[0]?.backups ?? [])];
+      const marked = labels.filter((l) => l?.includes(`(${TEXTS.legRefused}`));
       assert.equal(marked.length, refused.length, JSON.stringify(st.servers));
+      // The two that cannot be verified say why; every leg the core refused is marked.
+      assert.deepEqual(
+        labels.filter((l) => l?.endsWith(`(${TEXTS.legRefused}: ${TEXTS.legUnverified})`)),
+        ['Hysteria2', 'Trojan TCP'].map((l) => `${l} (${TEXTS.legRefused}: ${TEXTS.legUnverified})`),
+      );
       assert.equal(t.service.refusedLegs.size, refused.length);
       assert.ok(
         t.service.legs.every((e) => e.node.port !== 9),

@@ -2,7 +2,6 @@
 // with an asset folder of small geodata files, and so do documents built from random settings.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -11,32 +10,14 @@ import { ERR_BAD_IP, buildConfig } from '../../app/core/xrayconfig.js';
 import { tail, tempDir, writeJson } from '../../tools/servers/proc.js';
 import { builtCore } from '../helpers/cores.js';
 import { xrayAssetDir } from '../helpers/geodata.js';
+import { xrayCheck, type Check } from '../helpers/xray-check.js';
 import { plausibleSettingsArbitrary, serversArbitrary } from './config-arbitraries.js';
 import { XRAY_SCENARIOS } from './config-scenarios.js';
 
 const xray = builtCore('xray');
 const GOLDEN_DIR = join(import.meta.dirname, '..', 'fixtures', 'xrayconfig');
 
-interface Check {
-  ok: boolean;
-  out: string;
-}
-
-// The check of a document with the TUN inbound creates the adapter for a moment; in a network
-// namespace of its own it neither touches the machine's interfaces nor collides with another check.
-const ownNetns = process.getuid?.() === 0;
-
-function check(file: string, assets: string): Promise<Check> {
-  const args = ['run', '-test', '-c', file];
-  return new Promise((resolve) => {
-    execFile(
-      ownNetns ? 'unshare' : xray.path,
-      ownNetns ? ['--net', xray.path, ...args] : args,
-      { env: { ...process.env, XRAY_LOCATION_ASSET: assets }, timeout: 30000, encoding: 'utf8' },
-      (error, stdout, stderr) => resolve({ ok: error === null, out: `${stdout}${stderr}` }),
-    );
-  });
-}
+const check = (file: string, assets: string): Promise<Check> => xrayCheck(xray.path, file, assets);
 
 test(
   'xray run -test accepts every golden document; the one it is meant to refuse, it refuses',
