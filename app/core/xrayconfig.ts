@@ -264,6 +264,9 @@ export const GOOGLE_SUFFIX: readonly string[] = [
   'g.co',
 ];
 
+/** Seconds between port hops of a Hysteria2 leg that hops. */
+export const HOP_INTERVAL_S = 30;
+
 /** Connection multiplexing for XHTTP "packet-up", which sends many short requests. */
 export const XMUX_DEFAULT = {
   maxConcurrency: '16-32',
@@ -511,7 +514,9 @@ function hysteriaOutbound(leg: Hysteria2Leg, tag: string): JsonObject {
     finalmask.udp = [{ type: 'salamander', settings: { password: leg.obfsPassword } }];
   }
   // Port hopping: the client moves between the server's ports; the core takes them as QUIC settings.
-  if (leg.ports) finalmask.quicParams = { udpHop: { ports: leg.ports } };
+  // The interval must be written: without one the pinned core accepts the document and then
+  // crashes at the first dial. 30 seconds is the Hysteria client's own default.
+  if (leg.ports) finalmask.quicParams = { udpHop: { ports: leg.ports, interval: HOP_INTERVAL_S } };
   if (Object.keys(finalmask).length > 0) stream.finalmask = finalmask;
   return {
     tag,

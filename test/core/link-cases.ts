@@ -176,7 +176,8 @@ export const LINK_CASES: LinkCase[] = [
     source: 'v2rayN Hysteria2Fmt: mport is the hopping range',
     link: 'hysteria2://pw@198.51.100.63:443?sni=h.example&mport=20000-50000#hop',
     leg: { port: 443, ports: '20000-50000' },
-    doc: { 'settings.port': 443, 'streamSettings.finalmask.quicParams.udpHop.ports': '20000-50000' },
+    // The pinned core crashes at the first dial of a hop without an interval.
+    doc: { 'settings.port': 443, 'streamSettings.finalmask.quicParams.udpHop': { ports: '20000-50000', interval: 30 } },
   },
   {
     source: 'Hysteria 2 URI scheme (multi-port): the authority lists ports and ranges',

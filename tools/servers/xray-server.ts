@@ -4,7 +4,8 @@
 // here turns verification off.
 
 import { execFileSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { X509Certificate, randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { freePort, freeUdpPort, spawnCore, tempDir, waitPort, writeJson, type CoreProcess } from './proc.js';
 
 export type Transport = 'raw' | 'xhttp' | 'grpc' | 'ws';
@@ -38,6 +39,14 @@ export interface ServerSpec {
   name?: string;
   /** Listening port; default a free one. */
   port?: number;
+  /** The `type` the link names for raw TCP; default "tcp" (the clients also write "raw"). */
+  linkType?: string;
+  /** VMess link in the common v2 JSON form (default) or the URL form of VMess AEAD. */
+  vmessForm?: 'json' | 'url';
+  /** The link carries the SHA-256 of the server's certificate (pcs; pinSHA256 for Hysteria2). */
+  pin?: boolean;
+  /** Hysteria2: the link names this port (one the server does not listen on) and hops over `ports`. */
+  hop?: { linkPort: number; ports: string };
 }
 
 export interface ServerEnv {
@@ -85,7 +94,12 @@ export function realityKeys(xray: string): RealityKeys {
   return { privateKey, publicKey };
 }
 
-const PATHS = { xhttp: '/orvex-x', ws: '/orvex-ws' };
+const PATHS = { xhttp: '/orvex-x', ws: '/orvex-ws', ss: '/orvex-ss' };
+
+/** SHA-256 of a PEM certificate, as OpenSSL prints it ("AB:CD:…"). */
+function certPin(certFile: string): string {
+  return new X509Certificate(readFileSync(certFile)).fingerprint256;
+}
 const GRPC_SERVICE = 'orvex.Tunnel';
 
 function linkQuery(params: Record<string, string | undefined>): string {
@@ -127,8 +141,15 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
         ...(obfsPassword ? { finalmask: { udp: [{ type: 'salamander', settings: { password: obfsPassword } }] } } : {}),
       },
     };
-    const q = linkQuery({ sni, alpn: 'h3', obfs: plan.obfs, 'obfs-password': obfsPassword });
-    link = `hysteria2://${auth}@${host}:${port}?${q}#${name}`;
+    const q = linkQuery({
+      sni,
+      alpn: 'h3',
+      obfs: plan.obfs,
+      'obfs-password': obfsPassword,
+      pinSHA256: plan.pin ? certPin(cert.certFile) : undefined,
+      mport: plan.hop?.ports,
+    });
+    link = `hysteria2://${auth}@${host}:${plan.hop?.linkPort ?? port}?${q}#${name}`;
   } else if (protocol === 'shadowsocks') {
     port = plan.port ?? (await freePort());
     const method = plan.ssMethod ?? '2022-blake3-aes-128-gcm';
@@ -145,7 +166,21 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     const user = keyLength
       ? `${method}:${encodeURIComponent(password)}`
       : Buffer.from(`${method}:${password}`).toString('base64url');
-    link = `ss://${user}@${host}:${port}#${name}`;
+    let query = '';
+    if (plan.transport === 'ws') {
+      // What a v2ray-plugin server is: the Shadowsocks stream inside a WebSocket, perhaps in TLS.
+      const tls = plan.security === 'tls';
+      const stream: Record<string, unknown> = { network: 'ws', security: tls ? 'tls' : 'none' };
+      if (tls) {
+        const cert = needCert();
+        stream.tlsSettings = { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] };
+      }
+      stream.wsSettings = { path: PATHS.ss };
+      inbound.streamSettings = stream;
+      const options = ['v2ray-plugin', 'mode=websocket', ...(tls ? ['tls'] : []), `host=${sni}`, `path=${PATHS.ss}`];
+      query = `/?plugin=${encodeURIComponent(options.join(';'))}`;
+    }
+    link = `ss://${user}@${host}:${port}${query}#${name}`;
   } else {
     port = plan.port ?? (await freePort());
     const transport = plan.transport ?? 'raw';
@@ -156,7 +191,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
       protocol !== 'vless' ? '' : (plan.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : ''));
     const stream: Record<string, unknown> = { network: transport, security };
     const q: Record<string, string | undefined> = {
-      type: transport === 'raw' ? 'tcp' : transport,
+      type: transport === 'raw' ? (plan.linkType ?? 'tcp') : transport,
       encryption: protocol === 'vless' ? 'none' : undefined,
       security,
       flow: flow || undefined,
@@ -177,7 +212,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     if (security === 'tls') {
       const cert = needCert();
       stream.tlsSettings = { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] };
-      Object.assign(q, { sni, fp: 'chrome' });
+      Object.assign(q, { sni, fp: 'chrome', pcs: plan.pin ? certPin(cert.certFile) : undefined });
     } else if (security === 'reality') {
       if (!env.realityTarget) throw new Error('a Reality server needs env.realityTarget');
       const keys = realityKeys(env.xray);
@@ -229,7 +264,11 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
         pbk: q.pbk ?? '',
         sid: q.sid ?? '',
       };
-      link = `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
+      link =
+        plan.vmessForm === 'url'
+          ? // The URL form of VMess AEAD: the fields of VLESS links, the cipher in "encryption".
+            `vmess://${id}@${host}:${port}?${linkQuery({ ...q, encryption: 'auto' })}#${name}`
+          : `vmess://${Buffer.from(JSON.stringify(json)).toString('base64')}`;
     } else {
       inbound = {
         tag: 'vless-in',
