@@ -876,7 +876,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     if (key === 'auto' || this.connServers.some((s) => s.key === key)) return;
     const server = this.servers.find((s) => s.key === key);
     if (!server) return;
-    throw new Error(`${legLabel(server.primary)} :${server.primary.port}: ${TEXTS.legRefused}`);
+    const refusal = this.refusedLegs.get(legKey(server.primary)) ?? '';
+    throw new Error(`${legLabel(server.primary)} :${server.primary.port}: ${refusalNote(refusal)}`);
   }
 
   /** The leg a document tag of the running connection's catalogue names. */

@@ -393,11 +393,17 @@ test(
       assert.equal(st.status, 'error');
       assert.match(
         st.error,
-        new RegExp(`^Не удалось подключиться ни к одному серверу \\(.+ :9: ${TEXTS.legRefused}\\)\\.$`),
+        // An insecure leg without a pin: the reason is that its certificate cannot be checked.
+        new RegExp(`^Не удалось подключиться ни к одному серверу \\(.+ :9: ${TEXTS.legRefused}: .+\\)\\.$`),
       );
+      assert.ok(st.error.includes(TEXTS.legUnverified), st.error);
       assert.equal(st.route, '');
       assert.equal(t.service.xray.running(), false, 'no other server runs in its place');
-      assert.ok(st.servers.find((x) => x.key === '127.0.0.4')?.primary.endsWith(`(${TEXTS.legRefused})`));
+      assert.ok(
+        st.servers
+          .find((x) => x.key === '127.0.0.4')
+          ?.primary.endsWith(`(${TEXTS.legRefused}: ${TEXTS.legUnverified})`),
+      );
 
       // With the automatic choice the simulator's server carries the traffic, and the state says so.
       t.store.set({ server: 'auto' });
