@@ -210,8 +210,20 @@ describe(
         const vars = (await getJSON(`http://127.0.0.1:${metrics}/debug/vars`, 2000)) as {
           stats?: { outbound?: Record<string, { uplink?: number; downlink?: number }> };
         };
-        const leg = vars.stats?.outbound?.['s0-main'];
-        assert.ok((leg?.downlink ?? 0) >= 2 * n && (leg?.uplink ?? 0) >= n, JSON.stringify(vars.stats?.outbound));
+        const outbound = vars.stats?.outbound;
+        const leg = outbound?.['s0-main'];
+        if (c.plan.flow === 'xtls-rprx-vision') {
+          // Vision hands the inner TLS stream to the kernel (splice) once it is set up, past the
+          // core's counters: they see the start, and nothing may have gone direct.
+          assert.ok((leg?.downlink ?? 0) > 0 && (leg?.uplink ?? 0) > 0, JSON.stringify(outbound));
+          assert.equal(
+            (outbound?.direct?.downlink ?? 0) + (outbound?.direct?.uplink ?? 0),
+            0,
+            JSON.stringify(outbound),
+          );
+        } else {
+          assert.ok((leg?.downlink ?? 0) >= 2 * n && (leg?.uplink ?? 0) >= n, JSON.stringify(outbound));
+        }
         // The nat chain sees the first packet of each flow: at least one went to a port of the range.
         if (hop) assert.ok(hop.packets() >= 1, `the hopping range saw ${hop.packets()} new flows`);
       });
