@@ -1,6 +1,7 @@
 // Runs every test tier with node's test runner and prints one closing line with the totals.
 // Tiers by file name: *.test.ts (unit), *.int.test.ts (integration: real sockets, real child
-// processes, real cores), *.interop.test.ts (third-party programs), *.browser.test.ts (Chromium).
+// processes, real cores), *.interop.test.ts (third-party programs), *.browser.test.ts (Chromium),
+// *.win32.test.ts (on Windows' own Node under Wine, test/helpers/wine-node.ts).
 // Light tiers run with one file per core; heavy ones with at most half the cores, at most 4.
 //
 // The whole run happens inside a network namespace of its own that has only loopback: a test that
@@ -11,11 +12,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { globSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runWin32Tier } from '../test/helpers/wine-node.js';
 
-type Tier = 'unit' | 'int' | 'interop' | 'browser';
-const TIERS: Tier[] = ['unit', 'int', 'interop', 'browser'];
+type Tier = 'unit' | 'int' | 'interop' | 'browser' | 'win32';
+const TIERS: Tier[] = ['unit', 'int', 'interop', 'browser', 'win32'];
 
 function tierOf(file: string): Tier {
+  if (file.endsWith('.win32.test.ts')) return 'win32';
   if (file.endsWith('.int.test.ts')) return 'int';
   if (file.endsWith('.interop.test.ts')) return 'interop';
   if (file.endsWith('.browser.test.ts')) return 'browser';
@@ -132,7 +135,10 @@ async function main(): Promise<void> {
     if (!list.length) continue;
     console.log(`\n# tier ${tier}: ${list.length} file(s)`);
     // Time-outs catch hangs: a browser file on two busy cores takes many minutes.
-    const t = await run(list, tier === 'unit' ? cores : heavy, tier === 'unit' ? 60_000 : 900_000);
+    const t =
+      tier === 'win32'
+        ? await runWin32Tier(list, runDir)
+        : await run(list, tier === 'unit' ? cores : heavy, tier === 'unit' ? 60_000 : 900_000);
     total.pass += t.pass;
     total.fail += t.fail;
     total.cancelled += t.cancelled;

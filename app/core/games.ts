@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { GameRecord as SavedGame, Settings } from './store.js';
 import { realRunner, regBlocks, regText, type WinRunner } from './winrun.js';
+import { queryTree } from './regfile.js';
 
 export type GameSource = 'steam' | 'epic' | 'riot' | 'ubisoft' | 'battlenet' | 'ea' | 'wargaming' | 'gog' | 'other';
 
@@ -338,11 +339,13 @@ export function gameEnv(options: GameEnvOptions = {}): GameEnv {
     },
     reg: (key, value) => {
       if (platform !== 'win32') return '';
-      const args = value === undefined ? ['query', key, '/s'] : ['query', key, '/v', value];
-      const r = runner.runSync('reg', args, {
-        timeoutMs: value === undefined ? REG_TREE_TIMEOUT_MS : REG_VALUE_TIMEOUT_MS,
-        maxBuffer: REG_MAX_BUFFER,
-      });
+      const r =
+        value === undefined
+          ? queryTree(runner, key, { timeoutMs: REG_TREE_TIMEOUT_MS, maxBuffer: REG_MAX_BUFFER }, platform)
+          : runner.runSync('reg', ['query', key, '/v', value], {
+              timeoutMs: REG_VALUE_TIMEOUT_MS,
+              maxBuffer: REG_MAX_BUFFER,
+            });
       return r.status === 0 ? r.stdout : '';
     },
     programData: vars.ProgramData || 'C:\\ProgramData',

@@ -13,6 +13,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -240,6 +241,37 @@ export interface WriteAtomicOptions {
   mode?: number;
 }
 
+// Windows refuses to replace a file that another program holds open without delete sharing (a
+// virus scanner, an indexer, a backup tool), usually for a moment: the rename is tried again for
+// about two seconds before the failure is reported. The file in place stays whole meanwhile.
+const RENAME_RETRY_MS = [10, 20, 40, 80, 160, 320, 640, 1000];
+const HELD = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+function renameOver(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (e) {
+      const wait = RENAME_RETRY_MS[attempt];
+      if (process.platform !== 'win32' || wait === undefined || !HELD.has((e as NodeJS.ErrnoException).code ?? '')) {
+        throw e;
+      }
+      // A read-only file is refused the same way, and waiting does not change that.
+      if (readOnly(to)) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, wait);
+    }
+  }
+}
+
+function readOnly(path: string): boolean {
+  try {
+    return (statSync(path).mode & 0o200) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Writes the whole content to "<path>.tmp", flushes it to disk, then renames it over the target,
  * so readers and crashes see either the old file or the new one, never a mix.
@@ -258,7 +290,7 @@ export function writeAtomic(path: string, content: string | Uint8Array, options:
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, path);
+    renameOver(tmp, path);
   } catch (e) {
     // A half-written temporary file would hold the space that the next, smaller write needs.
     try {

@@ -1,6 +1,7 @@
 // The programs installed on Windows, read from the Uninstall keys, for the exclusions page.
 
 import { basename, win32 } from 'node:path';
+import { queryTree } from '../core/regfile.js';
 import type { WinRunner } from '../core/winrun.js';
 import type { InstalledApp } from './bridge.js';
 
@@ -53,7 +54,7 @@ export function listInstalledApps(runner: WinRunner, platform: NodeJS.Platform):
   for (const key of UNINSTALL_KEYS) {
     let r;
     try {
-      r = runner.runSync('reg', ['query', key, '/s'], { maxBuffer: REG_MAX_BUFFER, timeoutMs: REG_TIMEOUT_MS });
+      r = queryTree(runner, key, { maxBuffer: REG_MAX_BUFFER, timeoutMs: REG_TIMEOUT_MS }, platform);
     } catch {
       continue;
     }

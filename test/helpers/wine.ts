@@ -167,7 +167,17 @@ export function windowsProgram(name: string, libs: readonly string[] = []): stri
   const partial = `${out}.${process.pid}.tmp`;
   const r = spawnSync(
     MINGW,
-    ['-O2', '-municode', '-static', '-o', partial, join(WIN_SOURCES, `${name}.c`), ...libs.map((l) => `-l${l}`)],
+    [
+      '-O2',
+      '-municode',
+      '-static',
+      '-o',
+      partial,
+      join(WIN_SOURCES, `${name}.c`),
+      '-ladvapi32',
+      '-lshell32',
+      ...libs.map((l) => `-l${l}`),
+    ],
     { encoding: 'utf8', timeout: WINE_TIMEOUT_MS },
   );
   if (r.status !== 0) throw new Error(`cannot build ${name}.exe: ${r.stderr || String(r.error)}`);
@@ -187,7 +197,12 @@ export function wineMissing(): string | null {
  * Starts Wine for one test file, or returns the reason it cannot (to skip with). Under CI=true a
  * missing package throws instead.
  */
-export function startWine(): Wine | string {
+export interface StartOptions {
+  /** The Windows user name, and so the profile folder C:\\users\\<name>; default the Unix one. */
+  user?: string;
+}
+
+export function startWine(options: StartOptions = {}): Wine | string {
   const missing = wineMissing();
   if (missing) {
     if (process.env.CI === 'true') throw new Error(`${missing}: CI installs it from .ci/apt.d`);
@@ -200,6 +215,8 @@ export function startWine(): Wine | string {
   const prefix = join(home, 'prefix');
   copyPrefix(t.dir, prefix);
   const env = baseEnv(t.locales, prefix);
+  // Wine names the user, and its profile folder, after USER.
+  if (options.user) env.USER = options.user;
   const stopServer = (): void => {
     spawnSync(server, ['-k'], { env, stdio: 'ignore', timeout: WINE_TIMEOUT_MS });
     spawnSync(server, ['-w'], { env, stdio: 'ignore', timeout: WINE_TIMEOUT_MS });

@@ -1,0 +1,145 @@
+// The system proxy on Windows' own Node under Wine: the module as it ships, with its default
+// runner (reg.exe by its full path under the Windows folder, output in the OEM code page) and
+// its backup in the user's profile.
+
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, win32 } from 'node:path';
+import { after, test } from 'node:test';
+import { BACKUP_FILE, BYPASS, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
+import { realRunner, regValue, systemTool } from '../../app/core/winrun.js';
+
+const NAMES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;
+const appData = process.env.APPDATA ?? '';
+const base = join(appData, 'Orvex');
+let n = 0;
+/** A fresh run folder of the program's data folder in the profile. */
+const runDir = (): string => join(base, `run-${++n}`);
+after(() => rmSync(base, { recursive: true, force: true }));
+
+const reg = (...args: string[]) => realRunner.runSync('reg', args);
+/** The key's listing as reg.exe prints it, decoded in the system's code page. */
+const listing = (): string => {
+  const r = reg('query', INTERNET_SETTINGS);
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  return r.stdout;
+};
+const values = (): unknown[] => NAMES.map((name) => regValue(listing(), name));
+
+function setValues(set: Record<string, [string, string] | null>): void {
+  for (const [name, v] of Object.entries(set)) {
+    const r = v
+      ? reg('add', INTERNET_SETTINGS, '/v', name, '/t', v[0], '/d', v[1], '/f')
+      : reg('delete', INTERNET_SETTINGS, '/v', name, '/f');
+    if (v) assert.equal(r.status, 0, `${name}: ${r.stdout}${r.stderr}`);
+  }
+}
+
+const none = { ProxyEnable: null, ProxyServer: null, ProxyOverride: null, AutoConfigURL: null };
+
+/** Sets the key's permissions through a Windows program (Wine checks them as Windows does). */
+function permissions(sddl: string): void {
+  const acl = win32.join(process.env.ORVEX_WIN_PROGRAMS ?? '', 'regacl.exe');
+  const r = spawnSync(acl, [INTERNET_SETTINGS.replace(/^HKCU\\/, ''), sddl], { encoding: 'utf8', windowsHide: true });
+  assert.equal(r.status, 0, `regacl ${sddl}: ${r.stdout ?? ''} ${String(r.error ?? '')}`);
+}
+
+test('this is Windows: win32, a profile with Cyrillic and a space, reg.exe under the Windows folder', () => {
+  assert.equal(process.platform, 'win32');
+  assert.equal(process.env.USERPROFILE, `C:\\users\\${process.env.ORVEX_WIN_USER}`);
+  assert.ok(appData.startsWith(`${process.env.USERPROFILE}\\`), appData);
+  assert.ok(existsSync(systemTool('reg')), systemTool('reg'));
+  assert.equal(new SysProxy(runDir()).supported(), true);
+});
+
+test('no proxy before: enable writes the three values and removes the script; restore puts back nothing but the flag', () => {
+  setValues({ ...none, ProxyEnable: ['REG_DWORD', '0'] });
+  const dir = runDir();
+  const proxy = new SysProxy(dir);
+  proxy.enable(10809);
+  assert.deepEqual(values(), [
+    { type: 'REG_DWORD', value: '0x1' },
+    { type: 'REG_SZ', value: '127.0.0.1:10809' },
+    { type: 'REG_SZ', value: BYPASS },
+    null,
+  ]);
+  assert.equal(
+    readFileSync(join(dir, BACKUP_FILE), 'utf8'),
+    '{"ProxyEnable":{"type":"REG_DWORD","value":"0x0"},"ProxyServer":null,"ProxyOverride":null,"AutoConfigURL":null}',
+  );
+  proxy.enable(10810);
+  assert.deepEqual(values()[1], { type: 'REG_SZ', value: '127.0.0.1:10810' });
+  assert.equal(proxy.restore(), true);
+  assert.deepEqual(values(), [{ type: 'REG_DWORD', value: '0x0' }, null, null, null]);
+  assert.equal(existsSync(join(dir, BACKUP_FILE)), false);
+});
+
+test("the user's own proxy and script come back byte-exact, after a restore and after a crash", () => {
+  setValues({
+    ProxyEnable: ['REG_DWORD', '1'],
+    ProxyServer: ['REG_SZ', 'http=corp-proxy:3128;https=corp-proxy:3129'],
+    ProxyOverride: ['REG_SZ', '*.corp.example;<local>;10.*'],
+    AutoConfigURL: ['REG_EXPAND_SZ', 'file://%USERPROFILE%/Прокси настройки/proxy.pac'],
+  });
+  const before = listing();
+  assert.match(before, /Прокси настройки/, 'the Cyrillic value reads back through the code page');
+
+  const proxy = new SysProxy(runDir());
+  proxy.enable(10809);
+  assert.notEqual(listing(), before);
+  assert.equal(proxy.restore(), true);
+  assert.equal(listing(), before);
+
+  // The program dies while enabled; the next start finds the backup and puts everything back once.
+  const dir = runDir();
+  new SysProxy(dir).enable(10811);
+  assert.equal(regValue(listing(), 'ProxyServer')?.value, '127.0.0.1:10811');
+  const next = new SysProxy(dir);
+  assert.equal(next.recoverAfterCrash(), true);
+  assert.equal(listing(), before);
+  assert.equal(existsSync(join(dir, BACKUP_FILE)), false);
+  assert.equal(next.recoverAfterCrash(), false);
+});
+
+test('a key made read-only: enable fails naming the value, a refused restore keeps the backup, the next start recovers', () => {
+  setValues({ ...none, ProxyEnable: ['REG_DWORD', '1'], ProxyServer: ['REG_SZ', 'corp-proxy:3128'] });
+  const before = listing();
+  try {
+    permissions('D:P(A;;KR;;;WD)');
+    assert.throws(() => new SysProxy(runDir()).enable(10809), /реестр не принял значение ProxyServer \(reg, код 1/);
+    assert.equal(listing(), before);
+
+    permissions('D:P(A;;KA;;;WD)');
+    const dir = runDir();
+    const proxy = new SysProxy(dir);
+    proxy.enable(10809);
+    const backup = readFileSync(join(dir, BACKUP_FILE), 'utf8');
+    permissions('D:P(A;;KR;;;WD)');
+    assert.equal(proxy.restore(), false);
+    assert.equal(proxy.takeNotice(), SYSPROXY_TEXTS.restoreFailed);
+    assert.equal(readFileSync(join(dir, BACKUP_FILE), 'utf8'), backup);
+    assert.equal(new SysProxy(dir).recoverAfterCrash(), false, 'still refused at the next start');
+
+    permissions('D:P(A;;KA;;;WD)');
+    assert.equal(new SysProxy(dir).recoverAfterCrash(), true);
+    assert.equal(listing(), before);
+    assert.equal(existsSync(join(dir, BACKUP_FILE)), false);
+  } finally {
+    permissions('D:P(A;;KA;;;WD)');
+  }
+});
+
+test('the one known gap: no PowerShell under Wine, so programs are not told of the change; the proxy is set all the same', () => {
+  // Wine's powershell.exe is a stand-in that runs no command.
+  const ps = realRunner.runSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', 'exit 7']);
+  assert.notEqual(ps.status, 7, 'Wine has gained PowerShell: the notification can be tested');
+  setValues({ ...none });
+  const proxy = new SysProxy(runDir());
+  proxy.enable(10812);
+  assert.equal(regValue(listing(), 'ProxyEnable')?.value, '0x1');
+  assert.equal(proxy.restore(), true);
+  assert.equal(regValue(listing(), 'ProxyEnable')?.value, '0x0');
+});
+
+mkdirSync(base, { recursive: true });
