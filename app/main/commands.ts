@@ -24,6 +24,10 @@ export const COMMAND_TEXTS = {
   pickTitle: 'Выберите программу',
   pickFilter: 'Программы',
   notReady: 'Программа ещё запускается',
+  browserNoTray:
+    'Окно открыто в браузере, а трея у запуска для разработки нет: Orvex работает, пока его не остановит Ctrl-C в терминале',
+  browserNoMinimise: 'Окно открыто в браузере: свернуть его может только сам браузер',
+  browserNoPick: 'В браузере нет окна выбора файла: выбрать .exe можно в приложении для Windows',
 } as const;
 
 export function updateReadyText(version: string): string {
@@ -177,6 +181,7 @@ export class Commands {
   }
 
   async pickProgram() {
+    if (this.ctx.desktop.inBrowser) throw new Error(COMMAND_TEXTS.browserNoPick);
     const path = await this.ctx.desktop.showOpenDialog(this.ctx.main, {
       title: COMMAND_TEXTS.pickTitle,
       filters: [{ name: COMMAND_TEXTS.pickFilter, extensions: ['exe'] }],
@@ -201,6 +206,10 @@ export class Commands {
   windowControl(action: unknown): void {
     const main = this.ctx.main;
     if (!main || main.isDestroyed()) return;
+    // A browser page stays as it is whatever the program asks: say so instead of doing nothing.
+    if (this.ctx.desktop.inBrowser && (action === 'min' || action === 'close')) {
+      throw new Error(action === 'min' ? COMMAND_TEXTS.browserNoMinimise : COMMAND_TEXTS.browserNoTray);
+    }
     if (action === 'min') main.minimize();
     else if (action === 'close') main.hide();
   }

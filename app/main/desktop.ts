@@ -138,6 +138,11 @@ export interface Desktop {
   readonly paths: AppPaths;
   /** This launch's arguments. */
   readonly argv: readonly string[];
+  /**
+   * The windows are pages in a browser (the web host of a development run): the program can
+   * neither hide nor minimise them, and has no file dialog to show there.
+   */
+  readonly inBrowser?: boolean;
 
   setAppUserModelId(id: string): void;
   /** True when this instance holds the lock; false when another instance runs (it got our arguments). */

@@ -91,6 +91,7 @@ function webHost(): WebHost {
     onExit: (code) => process.exit(code),
     // Nothing reads the pushed events of a development run: keep none.
     sentKept: 0,
+    inBrowser: true,
     // The pages show a banner when the program talks to the simulator or to a described service.
     pageQuery,
     openExternal: (url) => void openLink(url),

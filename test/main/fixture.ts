@@ -48,6 +48,8 @@ export interface FixtureOptions {
   sentKept?: number;
   /** Query parameters every page gets (a development run's names its service). */
   pageQuery?: Record<string, string>;
+  /** The windows are browser pages, as in a development run. */
+  inBrowser?: boolean;
 }
 
 export interface Fixture {
@@ -84,6 +86,7 @@ export async function shellFixture(o: FixtureOptions = {}): Promise<Fixture> {
     displays: o.displays,
     ...(o.sentKept !== undefined ? { sentKept: o.sentKept } : {}),
     ...(o.pageQuery ? { pageQuery: o.pageQuery } : {}),
+    ...(o.inBrowser ? { inBrowser: true } : {}),
   });
   await host.start();
   const shell = new Shell({

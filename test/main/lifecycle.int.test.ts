@@ -296,6 +296,28 @@ describe('closing and quitting', () => {
   });
 });
 
+test('in a browser the window controls and the file dialog say why they do nothing, and nothing changes', async () => {
+  const f = await shellFixture({ inBrowser: true });
+  try {
+    const h = f.shell.commands.handlers();
+    f.shell.showMain();
+    const [main] = f.host.windowsOf('main');
+    const cases: [string, () => Promise<unknown>, RegExp][] = [
+      ['close', async () => h.windowControl('close'), /трея/],
+      ['min', async () => h.windowControl('min'), /браузер/],
+      ['pick', async () => h.pickProgram(), /выбора файла/],
+    ];
+    for (const [name, act, text] of cases) {
+      await assert.rejects(act(), (e: Error) => text.test(e.message), name);
+    }
+    assert.equal(main?.visible, true, 'still shown');
+    assert.equal(main?.minimized, false);
+    assert.equal(f.host.model.dialogs.length, 0, 'no dialog that nobody sees');
+  } finally {
+    await f.close();
+  }
+});
+
 describe('rights, relaunch and installed programs', () => {
   test('isAdmin asks `net session` on Windows and the user id elsewhere', async () => {
     const win = new FakeWindows();

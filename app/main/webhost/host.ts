@@ -173,6 +173,8 @@ export interface WebHostOptions {
   sentKept?: number;
   /** How long a connection may stay silent before it is closed. */
   idleTimeoutMs?: number;
+  /** The windows are opened in a real browser (a development run), not driven as a model. */
+  inBrowser?: boolean;
 }
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -344,6 +346,7 @@ const DEFAULT_DISPLAY: Display = {
 
 export class WebHost implements Desktop {
   readonly platform: NodeJS.Platform;
+  readonly inBrowser: boolean;
   readonly packaged: boolean;
   readonly version: string;
   readonly paths: AppPaths;
@@ -374,6 +377,7 @@ export class WebHost implements Desktop {
 
   constructor(private readonly o: WebHostOptions) {
     this.platform = o.platform ?? process.platform;
+    this.inBrowser = o.inBrowser ?? false;
     this.packaged = o.packaged ?? false;
     this.version = o.version ?? '0.0.0';
     this.paths = o.paths;
