@@ -1,10 +1,16 @@
 // A development run on the web host opens each window's page as an app window of a Chromium on
 // the machine. Where none can run (a machine without a display), the user still needs the main
 // window's address, which carries its one-time code.
+//
+// A process's command line is open to every account on the machine, so the browser is never
+// given the address itself: it opens a small page in its own profile folder (this user's alone,
+// the file readable by this user only) that leads on to the address.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** The browser to open pages with: ORVEX_BROWSER ("none": none), else a Chromium on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -30,6 +36,26 @@ export interface BrowserPage {
   bounds: { x: number; y: number; width: number; height: number };
 }
 
+/** Text for an HTML attribute. */
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * A page in `profile` that leads the browser on to `url`, readable by this user only; its
+ * address for the browser's command line, and the file (removed once the browser is done).
+ */
+export function launchPage(profile: string, url: string): { href: string; file: string } {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(profile, 0o700);
+  const file = join(profile, `window-${randomBytes(8).toString('hex')}.html`);
+  const body =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${attribute(url)}"><title>Orvex</title>`;
+  writeFileSync(file, body, { mode: 0o600, flag: 'wx' });
+  return { href: pathToFileURL(file).href, file };
+}
+
 /**
  * Opens the page as an app window of `browser` with its own profile. When the browser cannot be
  * started, or ends in failure (as Chromium does at once without a display), `failed` gets the
@@ -43,10 +69,18 @@ export function openInBrowser(
 ): Promise<void> {
   const b = page.bounds;
   return new Promise((done) => {
+    let launch: { href: string; file: string };
+    try {
+      launch = launchPage(profile, page.url);
+    } catch {
+      failed(page.url);
+      return done();
+    }
     let settled = false;
     const end = (ok: boolean): void => {
       if (settled) return;
       settled = true;
+      rmSync(launch.file, { force: true });
       if (!ok) failed(page.url);
       done();
     };
@@ -54,7 +88,7 @@ export function openInBrowser(
       browser,
       [
         `--user-data-dir=${profile}`,
-        `--app=${page.url}`,
+        `--app=${launch.href}`,
         `--window-position=${b.x},${b.y}`,
         `--window-size=${b.width},${b.height}`,
         '--no-first-run',

@@ -2,9 +2,10 @@
 // run, the window's address is printed instead of an inert page behind a silent failure.
 
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { devLinkOpener, findBrowser, openInBrowser } from '../../app/main/devbrowser.js';
 import { chromiumSkip, findChromium } from '../helpers/browser.js';
@@ -45,6 +46,41 @@ test('a browser that cannot start fails with the address; one that ends well sta
     ['/bin/true', []],
   ];
   for (const [browser, want] of cases) assert.deepEqual(await printed(browser), want, browser);
+});
+
+test("the window's code reaches the browser in a file only this user can read, never on its command line", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-devopen-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A stand-in browser that writes down its arguments and what the page it is given holds, as a
+  // browser reads it while the launch goes on.
+  const args = join(dir, 'args');
+  const seen = join(dir, 'seen');
+  const browser = join(dir, 'browser');
+  writeFileSync(
+    browser,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\nfor a in "$@"; do case "$a" in --app=file://*) f="\${a#--app=file://}"; cat "$f" > '${seen}'; stat -c %a "$f" > '${seen}.mode';; esac; done\n`,
+  );
+  chmodSync(browser, 0o755);
+  const profile = mkdtempSync(join(tmpdir(), 'orvex-devopen-profile-'));
+  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  const keep = setInterval(() => undefined, 1000);
+  t.after(() => clearInterval(keep));
+  const failed: string[] = [];
+  await openInBrowser(browser, profile, PAGE, (url) => failed.push(url));
+  assert.deepEqual(failed, []);
+  const argv = readFileSync(args, 'utf8').trim().split('\n');
+  // Every account on the machine can read a process's command line.
+  assert.ok(!argv.some((a) => a.includes('token=') || a.includes('#')), argv.join(' '));
+  const app = argv.find((a) => a.startsWith('--app='));
+  assert.ok(app?.startsWith('--app=file://'), app);
+  const file = fileURLToPath((app ?? '').slice('--app='.length));
+  assert.equal(dirname(file), profile, 'in the browser profile, a folder of this user alone');
+  assert.equal(statSync(profile).mode & 0o077, 0);
+  // What the browser read leads to the window's address, code and all.
+  assert.ok(readFileSync(seen, 'utf8').includes(PAGE.url.replaceAll('&', '&amp;')), readFileSync(seen, 'utf8'));
+  assert.equal(readFileSync(`${seen}.mode`, 'utf8').trim(), '600', 'the file is readable by this user only');
+  // The file has done its work once the browser is gone.
+  assert.equal(existsSync(file), false);
 });
 
 test('the browser: ORVEX_BROWSER, "none" for none, else a Chromium on PATH', () => {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
 import { WebHost } from '../../app/main/webhost/host.js';
-import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
+import { openInBrowser } from '../../app/main/devbrowser.js';
+import { chromiumSkip, findChromium, launchChromium, type Browser } from '../helpers/browser.js';
 import { waitFor } from '../helpers/wait.js';
 
 // A page of the host's own that drives `window.orvex` and also tries to reach the network in the
@@ -94,6 +95,37 @@ describe('the page bridge in Chromium', { skip: chromiumSkip() }, () => {
     // A destroyed window's page loses its bridge.
     win.destroy();
     await assert.rejects(page.evaluate('window.orvex.getVersion()'), /Нет связи с программой/);
+  });
+
+  test('a window opened the way a development run opens it, through the page in the browser profile, connects', async (t) => {
+    const work = mkdtempSync(join(tmpdir(), 'orvex-devopen-'));
+    const profile = join(work, 'profile');
+    const pidFile = join(work, 'pid');
+    // The machine's Chromium, headless and (as the tests' own browser) without the sandbox that
+    // refuses root, given the arguments a development run gives it.
+    const wrapper = join(work, 'browser');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${findChromium()}' --headless=new --disable-gpu --no-sandbox "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    t.after(() => {
+      try {
+        process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      rmSync(work, { recursive: true, force: true });
+    });
+    const win = host.createWindow({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    win.load('main', { mode: 'app' });
+    const model = host.model.windows.get(win.id)!;
+    const failed: string[] = [];
+    void openInBrowser(wrapper, profile, model, (url) => failed.push(url));
+    await waitFor(() => model.sockets === 1 || failed.length > 0, 20_000, 'the page connected');
+    assert.deepEqual(failed, []);
+    assert.equal(model.sockets, 1);
+    win.destroy();
   });
 
   test('a reloaded window gets its bridge back; its spent address opened again says the window is stale, and how to open it', async () => {
