@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { chromiumSkip } from '../helpers/browser.js';
-import { calls, emit, mainSite, setReply, until, type MainSite } from './main-page.js';
+import { calls, emit, mainSite, setReply, until, WINDOW, type MainSite } from './main-page.js';
 import { drawStates, setPage, shotOptions } from './page-states.js';
 import type { Edge, TextItem } from './page/a11y-api.js';
 
@@ -358,6 +358,90 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     await page.mouse.move(400, 300);
     await until(async () => !(await shown()), 'gone once the pointer has left', 6000);
     assert.equal(await focused(page), 'force-text');
+    await page.close();
+  });
+  test('at 200 % zoom the pages stay usable: the page area scrolls, the title bar and side bar stay, nothing overlaps', async () => {
+    const page = await site.open(shotOptions());
+    // The window's 1072 × 722 at a zoom of 200 %.
+    await page.setViewportSize({ width: WINDOW.width / 2, height: Math.floor(WINDOW.height / 2) });
+    type Box = [number, number, number, number];
+    const box = (sel: string): Promise<Box> =>
+      page.evaluate<Box>(`(() => {
+        const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect();
+        return [r.left, r.top, r.right, r.bottom].map(Math.round);
+      })()`);
+    const inside = (a: Box, b: Box): boolean =>
+      a[0] >= b[0] - 1 && a[1] >= b[1] - 1 && a[2] <= b[2] + 1 && a[3] <= b[3] + 1;
+    const title = await box('.titlebar');
+    const side = await box('.side');
+
+    // Every item of the side bar can be brought into its view.
+    for (const sel of ['.nav[data-page="settings"]', '#mini']) {
+      await page.evaluate(`document.querySelector('${sel}').scrollIntoView({ block: 'nearest' })`);
+      assert.ok(inside(await box(sel), await box('.side')), `${sel} within the side bar`);
+    }
+
+    for (const p of ['home', 'settings', 'servers', 'exclusions', 'profile']) {
+      await setPage(page, p);
+      const id = `#page-${p}`;
+      const area = await box(id);
+      const fits = await page.evaluate<{ wide: boolean; last: Box; scrolls: boolean }>(`(() => {
+        const el = document.querySelector('${id}');
+        el.scrollTop = 1e6;
+        const kids = [...el.children].filter((k) => k.checkVisibility());
+        const r = kids[kids.length - 1].getBoundingClientRect();
+        return {
+          wide: el.scrollWidth > el.clientWidth + 1,
+          last: [r.left, r.top, r.right, r.bottom].map(Math.round),
+          scrolls: getComputedStyle(el).overflowY !== 'hidden' || el.scrollHeight <= el.clientHeight,
+        };
+      })()`);
+      assert.equal(fits.scrolls, true, `${p}: its content scrolls`);
+      assert.equal(fits.wide, false, `${p}: nothing wider than the page area`);
+      const [l, , r, b] = fits.last;
+      assert.ok(
+        l >= area[0] - 1 && r <= area[2] + 1 && b <= area[3] + 1,
+        `${p}: its end can be scrolled into view (${fits.last.join()} in ${area.join()})`,
+      );
+    }
+
+    // Settings: the controls sit beside or below their texts, never over them, and a text keeps
+    // a readable measure.
+    await setPage(page, 'settings');
+    const faults = await page.evaluate<string[]>(`(() => {
+      const out = [];
+      const over = (a, b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+      for (const row of document.querySelectorAll('#page-settings .row')) {
+        const name = row.querySelector('b')?.textContent;
+        const parts = [...row.children].map((c) => c.getBoundingClientRect());
+        const rr = row.getBoundingClientRect();
+        for (let i = 0; i < parts.length; i++) {
+          if (parts[i].right > rr.right + 1) out.push(name + ': a part sticks out');
+          for (let j = i + 1; j < parts.length; j++) if (over(parts[i], parts[j])) out.push(name + ': parts overlap');
+        }
+        const opts = [...row.querySelectorAll('.seg button')].map((b) => b.getBoundingClientRect());
+        for (let i = 0; i < opts.length; i++) {
+          for (let j = i + 1; j < opts.length; j++) if (over(opts[i], opts[j])) out.push(name + ': choices overlap');
+        }
+        const text = row.querySelector('.row-text').getBoundingClientRect();
+        if (text.width < Math.min(180, rr.width - 2)) out.push(name + ': text squeezed to ' + Math.round(text.width) + ' px');
+      }
+      return out;
+    })()`);
+    assert.deepEqual(faults, []);
+
+    // Tabbing through the page moves only the page area: the window itself never scrolls.
+    await setPage(page, 'settings');
+    await page.locator('.nav[data-page="settings"]').focus();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const moved = await page.evaluate<number>(
+        `['.frame', '.win', 'body', 'html'].map((s) => document.querySelector(s)).reduce((n, e) => n + e.scrollTop + e.scrollLeft, 0)`,
+      );
+      assert.equal(moved, 0, `the window scrolled after ${i + 1} Tab presses`);
+    }
+    assert.deepEqual(await box('.titlebar'), title);
+    assert.deepEqual(await box('.side'), side);
     await page.close();
   });
 });
