@@ -3,14 +3,15 @@
 
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { imageOf, nodeSpawner, runAsync } from '../../app/core/child.js';
 import { realClock } from '../../app/core/clock.js';
 import { XrayManager } from '../../app/core/xray.js';
 import { systemTool } from '../../app/core/winrun.js';
+import { winProgram } from '../helpers/win32.js';
 
-const ARGV = win32.join(process.env.ORVEX_WIN_PROGRAMS ?? '', 'argv.exe');
+const ARGV = winProgram('argv');
 const data = join(process.env.APPDATA ?? '', 'Orvex');
 after(() => rmSync(data, { recursive: true, force: true }));
 

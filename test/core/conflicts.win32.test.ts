@@ -5,13 +5,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { detectConflicts, parseTasklist } from '../../app/core/conflicts.js';
 import { INTERNET_SETTINGS } from '../../app/core/sysproxy.js';
 import { realRunner } from '../../app/core/winrun.js';
+import { winProgram } from '../helpers/win32.js';
 
-const SLEEPER = win32.join(process.env.ORVEX_WIN_PROGRAMS ?? '', 'sleeper.exe');
+const SLEEPER = winProgram('sleeper');
 const dir = join(process.env.LOCALAPPDATA ?? '', 'Programs', 'v2rayN');
 const children: ChildProcess[] = [];
 after(() => {

@@ -4,14 +4,14 @@
 // The core and the probes are stand-ins (the cores are Linux programs here).
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { Service, TEXTS } from '../../app/core/service.js';
 import { BACKUP_FILE, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
 import { realRunner, regValue } from '../../app/core/winrun.js';
 import { FakeSysProxy, FakeTun, FakeXray, ScriptedProbe, fakeDeps, tempStore } from '../helpers/service-fakes.js';
+import { READ_ONLY, WRITABLE, keyPermissions } from '../helpers/win32.js';
 import { VirtualClock } from '../helpers/virtual-time.js';
 
 const workDir = join(process.env.APPDATA ?? '', 'Orvex', 'run');
@@ -19,12 +19,6 @@ after(() => rmSync(join(process.env.APPDATA ?? '', 'Orvex'), { recursive: true, 
 
 const reg = (...args: string[]) => realRunner.runSync('reg', args);
 const server = (): string | undefined => regValue(reg('query', INTERNET_SETTINGS).stdout, 'ProxyServer')?.value;
-function permissions(sddl: string): void {
-  const acl = win32.join(process.env.ORVEX_WIN_PROGRAMS ?? '', 'regacl.exe');
-  const r = spawnSync(acl, [INTERNET_SETTINGS.replace(/^HKCU\\/, ''), sddl], { windowsHide: true });
-  assert.equal(r.status, 0, `regacl ${sddl}`);
-}
-
 function service() {
   const xray = new FakeXray();
   const store = tempStore();
@@ -54,7 +48,7 @@ test('a proxy the registry refuses ends the connect as a failure, and the refuse
   reg('add', INTERNET_SETTINGS, '/v', 'ProxyServer', '/t', 'REG_SZ', '/d', 'corp-proxy:3128', '/f');
   reg('add', INTERNET_SETTINGS, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f');
   const t = service();
-  permissions('D:P(A;;KR;;;WD)');
+  keyPermissions(INTERNET_SETTINGS, READ_ONLY);
   try {
     await t.s.connect();
     const st = t.s.publicState();
@@ -65,7 +59,7 @@ test('a proxy the registry refuses ends the connect as a failure, and the refuse
     assert.ok(t.notices.includes(SYSPROXY_TEXTS.restoreFailed), t.notices.join(' | '));
     assert.equal(existsSync(join(workDir, BACKUP_FILE)), true);
   } finally {
-    permissions('D:P(A;;KA;;;WD)');
+    keyPermissions(INTERNET_SETTINGS, WRITABLE);
   }
   // The next start puts the user's settings back from the backup.
   const next = service();

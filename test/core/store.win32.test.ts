@@ -8,8 +8,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join, win32 } from 'node:path';
 import { after, test } from 'node:test';
 import { SETTINGS_FILE, Store, StoreError } from '../../app/core/store.js';
+import { winProgram } from '../helpers/win32.js';
 
-const HOLD = win32.join(process.env.ORVEX_WIN_PROGRAMS ?? '', 'holdfile.exe');
+const HOLD = winProgram('holdfile');
 const base = join(process.env.APPDATA ?? '', 'Orvex');
 let n = 0;
 const folder = (): string => {

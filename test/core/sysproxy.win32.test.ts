@@ -3,12 +3,12 @@
 // its backup in the user's profile.
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BACKUP_FILE, BYPASS, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
 import { realRunner, regValue, systemTool } from '../../app/core/winrun.js';
+import { READ_ONLY, WRITABLE, keyPermissions } from '../helpers/win32.js';
 
 const NAMES = ['ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL'] as const;
 const appData = process.env.APPDATA ?? '';
@@ -37,13 +37,6 @@ function setValues(set: Record<string, [string, string] | null>): void {
 }
 
 const none = { ProxyEnable: null, ProxyServer: null, ProxyOverride: null, AutoConfigURL: null };
-
-/** Sets the key's permissions through a Windows program (Wine checks them as Windows does). */
-function permissions(sddl: string): void {
-  const acl = win32.join(process.env.ORVEX_WIN_PROGRAMS ?? '', 'regacl.exe');
-  const r = spawnSync(acl, [INTERNET_SETTINGS.replace(/^HKCU\\/, ''), sddl], { encoding: 'utf8', windowsHide: true });
-  assert.equal(r.status, 0, `regacl ${sddl}: ${r.stdout ?? ''} ${String(r.error ?? '')}`);
-}
 
 test('this is Windows: win32, a profile with Cyrillic and a space, reg.exe under the Windows folder', () => {
   assert.equal(process.platform, 'win32');
@@ -106,27 +99,27 @@ test('a key made read-only: enable fails naming the value, a refused restore kee
   setValues({ ...none, ProxyEnable: ['REG_DWORD', '1'], ProxyServer: ['REG_SZ', 'corp-proxy:3128'] });
   const before = listing();
   try {
-    permissions('D:P(A;;KR;;;WD)');
+    keyPermissions(INTERNET_SETTINGS, READ_ONLY);
     assert.throws(() => new SysProxy(runDir()).enable(10809), /реестр не принял значение ProxyServer \(reg, код 1/);
     assert.equal(listing(), before);
 
-    permissions('D:P(A;;KA;;;WD)');
+    keyPermissions(INTERNET_SETTINGS, WRITABLE);
     const dir = runDir();
     const proxy = new SysProxy(dir);
     proxy.enable(10809);
     const backup = readFileSync(join(dir, BACKUP_FILE), 'utf8');
-    permissions('D:P(A;;KR;;;WD)');
+    keyPermissions(INTERNET_SETTINGS, READ_ONLY);
     assert.equal(proxy.restore(), false);
     assert.equal(proxy.takeNotice(), SYSPROXY_TEXTS.restoreFailed);
     assert.equal(readFileSync(join(dir, BACKUP_FILE), 'utf8'), backup);
     assert.equal(new SysProxy(dir).recoverAfterCrash(), false, 'still refused at the next start');
 
-    permissions('D:P(A;;KA;;;WD)');
+    keyPermissions(INTERNET_SETTINGS, WRITABLE);
     assert.equal(new SysProxy(dir).recoverAfterCrash(), true);
     assert.equal(listing(), before);
     assert.equal(existsSync(join(dir, BACKUP_FILE)), false);
   } finally {
-    permissions('D:P(A;;KA;;;WD)');
+    keyPermissions(INTERNET_SETTINGS, WRITABLE);
   }
 });
 
