@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { chromiumSkip } from '../helpers/browser.js';
 import { calls, emit, mainSite, setReply, until, WINDOW, type MainSite } from './main-page.js';
-import { drawStates, setPage, shotOptions } from './page-states.js';
+import { drawStates, setPage, shotOptions, shotState } from './page-states.js';
 import type { Edge, TextItem } from './page/a11y-api.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -182,7 +182,8 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     }
 
     // One page through every drawn state, and a few more: signed in (the unread counter, the
-    // plans, the wish form), the exclusions' other tabs and a confirmation.
+    // plans, the wish form), the exclusions' other tabs, a confirmation and an error whose toast
+    // offers to restart.
     const page = await site.open(shotOptions());
     await withTools(page, site);
     const check = async (name: string): Promise<void> => {
@@ -207,6 +208,14 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     await page.waitForTimeout(200);
     await check('confirm');
     await page.keyboard.press('Escape');
+    await setPage(page, 'home');
+    await emit(
+      page,
+      'state',
+      shotState({ status: 'error', error: 'Для режима TUN нужны права администратора', errorCode: 'need-admin' }),
+    );
+    await page.locator('#toast-btn').waitFor();
+    await check('error, restart as administrator');
     await page.close();
 
     for (const name of ['bubble', 'splash']) {
@@ -238,18 +247,22 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     await setPage(page, 'settings');
     for (const g of ['#routing-choice', '#mode-choice', '#bubble-size']) assert.equal(await stops(g), 1, g);
     await page.locator('#mode-choice [aria-checked="true"]').focus();
-    const first = await value();
-    const other = first === 'tun' ? 'proxy' : 'tun';
+    // From TUN (the default) to the proxy, which asks nothing first.
+    assert.equal(await value(), 'tun');
     await page.keyboard.press('ArrowRight');
-    assert.equal(await value(), other);
+    assert.equal(await value(), 'proxy');
     await until(
-      async () => (await calls(page, 'changeSettings')).some((c) => JSON.stringify(c.args) === `[{"mode":"${other}"}]`),
-      'the other mode chosen by the arrow key',
+      async () => (await calls(page, 'changeSettings')).some((c) => JSON.stringify(c.args) === '[{"mode":"proxy"}]'),
+      'the proxy chosen by the arrow key',
     );
     await until(async () => (await stops('#mode-choice')) === 1, 'one Tab stop after the choice');
-    await page.keyboard.press('ArrowRight');
-    assert.equal(await value(), first, 'the arrow wraps round');
+    // The bubble's size: m, then l, then round to s; End goes to the last.
     await page.locator('#bubble-size [aria-checked="true"]').focus();
+    assert.equal(await value(), 'm');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await value(), 's', 'the arrow wraps round');
+    assert.equal(await page.locator('#bubble-size [data-value="s"]').getAttribute('aria-checked'), 'true');
     await page.keyboard.press('End');
     assert.equal(await value(), 'l');
     await page.keyboard.press('Tab');
