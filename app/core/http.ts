@@ -11,6 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { SecureContextOptions } from 'node:tls';
 import { realClock } from './clock.js';
 import type { Clock, Timer } from './clock.js';
+import { withRussianText } from './oserror.js';
 
 export interface HttpOptions {
   /** Default "GET". */
@@ -234,8 +235,10 @@ function oneHop(
         }
         settle({ response: { ...base, body: decoder ? base.body : Buffer.concat(chunks), text } });
       });
-      response.on('aborted', () => settle(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
-      response.on('error', (err) => settle(err));
+      response.on('aborted', () =>
+        settle(withRussianText(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }))),
+      );
+      response.on('error', (err) => settle(withRussianText(err)));
     };
 
     touch();
@@ -251,11 +254,11 @@ function oneHop(
           ? httpsRequest(url, { ...common, rejectUnauthorized: true, ...(options.ca ? { ca: options.ca } : {}) })
           : httpRequest(url, common);
     } catch (err) {
-      settle(err as Error);
+      settle(withRussianText(err as Error));
       return;
     }
     req.on('response', onResponse);
-    req.on('error', (err) => settle(err));
+    req.on('error', (err) => settle(withRussianText(err)));
     req.on('socket', (socket) => {
       const connected = (): void => {
         touch();

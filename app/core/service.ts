@@ -32,6 +32,7 @@ import {
 import { pingBest, tcpPing } from './ping.js';
 import { probeTunnel, realPing, type ProbeResult, type RealPingResult } from './probe.js';
 import { importDetails, summariseImport, type ImportResult } from './importsummary.js';
+import { errorMessage } from './oserror.js';
 import { classifyInput, loadSubscription, type Classified, type SubscriptionResult } from './subscription.js';
 import type { Secrets, Settings, SettingsPatch } from './store.js';
 import { SysProxy } from './sysproxy.js';
@@ -433,8 +434,9 @@ const defaultRealPing = (socksPort: number, o: { timeout: number }): Promise<Rea
 const defaultConflicts = (): Promise<unknown[]> => detectConflicts();
 const defaultLoadSub = (url: string): Promise<SubscriptionResult> => loadSubscription(url);
 
+/** A failure's text for the state and notices: a system error in Russian with what to do. */
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 function nowait(p: unknown): void {

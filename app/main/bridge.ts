@@ -7,6 +7,7 @@
 import type { AccountState } from '../core/account.js';
 import type { PublicState } from '../core/service.js';
 import type { UpdateStatus } from '../core/updater.js';
+import { errorMessage } from '../core/oserror.js';
 import type { Preset } from '../core/xrayconfig.js';
 
 export type { AccountState, Preset, PublicState, UpdateStatus };
@@ -264,6 +265,7 @@ export async function dispatch(handlers: CommandHandlers, name: unknown, args: u
     const handler = handlers[name] as (...a: unknown[]) => unknown;
     return { ok: true, value: await handler(...list) };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    // A system error (a file, a socket) reaches the page in Russian with what to do.
+    return { ok: false, error: errorMessage(e) };
   }
 }

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Account, makeRequest } from '../core/account.js';
 import { readEndpoints, telegramRouteOptions } from '../core/endpoints.js';
+import { errorMessage } from '../core/oserror.js';
 import { Hosts } from '../core/hosts.js';
 import { pingUrls, probeTunnel, realPing } from '../core/probe.js';
 import { RELEASE_ENDPOINTS } from '../core/release.js';
@@ -45,9 +46,7 @@ const userData = resolve(process.env.ORVEX_DATA ?? join(ROOT, '.data', 'dev'));
 try {
   privateDir(userData);
 } catch (e) {
-  console.error(
-    `Orvex не запустился: не удалось открыть папку данных ${userData} (${(e as NodeJS.ErrnoException).code})`,
-  );
+  console.error(`Orvex не запустился: не удалось открыть папку данных ${userData}. ${errorMessage(e)}`);
   process.exit(1);
 }
 // `npm start` starts this process while the simulator comes up and the pages are bundled, so that
@@ -61,12 +60,28 @@ if (process.env.ORVEX_START_WAIT === '1' && process.send) {
   process.off('disconnect', orphaned);
   process.disconnect();
 }
-const described: unknown = process.env.ORVEX_SERVICE
-  ? JSON.parse(readFileSync(process.env.ORVEX_SERVICE, 'utf8'))
-  : null;
+/** The service description named by ORVEX_SERVICE; a file that is missing or not JSON stops the run. */
+function readDescription(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    const why = e instanceof SyntaxError ? `в файле не JSON (${e.message})` : errorMessage(e);
+    console.error(`Orvex не запустился: не удалось прочитать описание сервиса ORVEX_SERVICE=${file}. ${why}`);
+    process.exit(1);
+  }
+}
+const described: unknown = process.env.ORVEX_SERVICE ? readDescription(process.env.ORVEX_SERVICE) : null;
 const sim = described ? (described as ServiceDescription) : null;
 // Every outside endpoint of this run: the description's wherever it names one.
-const endpoints = described ? readEndpoints(described) : RELEASE_ENDPOINTS;
+const endpoints = described ? describedEndpoints(described) : RELEASE_ENDPOINTS;
+function describedEndpoints(d: unknown): ReturnType<typeof readEndpoints> {
+  try {
+    return readEndpoints(d);
+  } catch (e) {
+    console.error(`Orvex не запустился: описание сервиса ${process.env.ORVEX_SERVICE} не подходит. ${errorMessage(e)}`);
+    process.exit(1);
+  }
+}
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 const devService = process.env.ORVEX_DEV_SERVICE ?? (sim ? 'simulator' : '');
@@ -168,7 +183,7 @@ const shell = new Shell({
 });
 const started = await shell.start().catch((e: unknown) => {
   // Start-up failures say in Russian what is wrong and where; nothing more is shown than that.
-  console.error(`Orvex не запустился: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`Orvex не запустился: ${errorMessage(e)}`);
   process.exit(1);
 });
 if (started) {

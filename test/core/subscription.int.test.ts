@@ -280,7 +280,17 @@ describe('fetchText', () => {
 
   test('network errors and strange redirect targets fail with the platform’s error', async () => {
     const dead = await freePort();
-    await assert.rejects(fetchText(`http://127.0.0.1:${dead}/sub`), { code: 'ECONNREFUSED' });
+    // A panel that is down is said in Russian with what to do; Node's message and code follow.
+    await assert.rejects(fetchText(`http://127.0.0.1:${dead}/sub`), (err: NodeJS.ErrnoException) => {
+      assert.equal(err.code, 'ECONNREFUSED');
+      assert.match(
+        err.message,
+        new RegExp(
+          `^Сервер не принимает соединения: .*проверьте адрес.* \\(connect ECONNREFUSED 127\\.0\\.0\\.1:${dead}\\)$`,
+        ),
+      );
+      return true;
+    });
     https.routes.set('/ftp', redirect(302, 'ftp://files.example/sub'));
     await assert.rejects(fetchText(`${https.base}/ftp`, { ca: ca() }), (err: NodeJS.ErrnoException) =>
       /protocol/i.test(err.message),

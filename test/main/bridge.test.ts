@@ -49,3 +49,16 @@ test('dispatch refuses names outside the schema before anything runs', async () 
   }
   assert.equal(ran, false);
 });
+
+test('a system error thrown by a command reaches the page in Russian, with Node’s message after it', async () => {
+  const handlers = Object.fromEntries(COMMAND_NAMES.map((n) => [n, () => null])) as unknown as CommandHandlers;
+  handlers.refreshSubscription = () => {
+    throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:42177'), { code: 'ECONNREFUSED' });
+  };
+  const reply = await dispatch(handlers, 'refreshSubscription', []);
+  assert.deepEqual(reply, {
+    ok: false,
+    error:
+      'Сервер не принимает соединения: он выключен или адрес неверен; проверьте адрес и попробуйте позже (connect ECONNREFUSED 127.0.0.1:42177)',
+  });
+});
