@@ -21,8 +21,11 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coreDir, coreFile, type CoreName } from '../app/core/cores.js';
+import { errorMessage } from '../app/core/oserror.js';
 import { SETTINGS_FILE, Store } from '../app/core/store.js';
 import { devGeodata } from './geodata.js';
+import { serverLines } from './simulator/control.js';
+import { LockedError, takeLock } from './simulator/state.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,6 +151,19 @@ export function ensureGeodata(dir: string): boolean {
   return true;
 }
 
+/** Why a second run on the same data folder is refused, and what to do instead. */
+export function busyText(data: string, pid: number): string {
+  return `Orvex уже запущен с папкой данных ${data} (npm start, процесс ${pid}). Второй запуск сменил бы адреса симулятора и испортил сохранённые серверы первого: пользуйтесь уже открытым окном, остановите первый запуск (Ctrl-C в его терминале) или запустите второй с другой папкой: ORVEX_DATA=.data/dev2 ORVEX_SIM_PORTS=free npm start`;
+}
+
+/** A failure of the simulator's start in Russian, with what to do about a taken port. */
+export function simulatorFailure(e: unknown, free: boolean): string {
+  if (e instanceof LockedError) return e.message;
+  const text = errorMessage(e);
+  if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || free) return `Симулятор не запустился: ${text}`;
+  return `Симулятор не запустился: ${text}. Порты программы заняты — вероятно, другим npm start или npm run sim. Остановите его или запустите симулятор на свободных портах: ORVEX_SIM_PORTS=free npm start`;
+}
+
 async function main(argv: string[]): Promise<number> {
   const data = devData(process.env);
   if (argv[0] === 'cli') {
@@ -157,6 +173,25 @@ async function main(argv: string[]): Promise<number> {
     });
     return r.status ?? 1;
   }
+
+  // One run per data folder, refused before anything is built or written: a second would write its
+  // own simulator's addresses over the first's and break what the first's program stores.
+  try {
+    mkdirSync(data, { recursive: true });
+    takeLock(data, {}, (holder) => busyText(data, holder.pid));
+  } catch (e) {
+    console.error(
+      e instanceof LockedError ? e.message : `Orvex не запустился: папка данных ${data}. ${errorMessage(e)}`,
+    );
+    return 1;
+  }
+  // Ctrl-C while the run starts stops what has started; a second Ctrl-C does not cut the first short.
+  let interrupted = false;
+  let onSignal: () => void = () => {
+    interrupted = true;
+  };
+  process.on('SIGINT', () => onSignal());
+  process.on('SIGTERM', () => onSignal());
 
   const missing = missingCores();
   if (missing.length) {
@@ -170,7 +205,6 @@ async function main(argv: string[]): Promise<number> {
     : import('./build-renderer.js').then((m) => m.buildRenderer());
   building.catch(() => undefined);
 
-  mkdirSync(data, { recursive: true });
   if (firstRunProxyMode(data)) {
     console.log('Первый запуск вне Windows: режим «Прокси» (TUN перехватил бы маршруты этой машины).');
   }
@@ -228,17 +262,28 @@ async function main(argv: string[]): Promise<number> {
           }
         : {}),
     });
-    // A simulator that does not come up takes the waiting program down with it.
-    const { sim, service } = await started.catch((e: unknown) => {
+    // A simulator that does not come up takes the waiting program down with it, and says why in
+    // Russian (a port of the client's that another run holds, most often).
+    let up: Awaited<typeof started>;
+    try {
+      up = await started;
+    } catch (e) {
       early?.kill('SIGKILL');
-      throw e;
-    });
+      console.error(simulatorFailure(e, free));
+      return 1;
+    }
+    const { sim, service } = up;
     stopSimulator = () => sim.stop();
-    console.log(`Симулятор сервиса на 127.0.0.1 (ключи разработки):
+    if (interrupted) {
+      early?.kill('SIGINT');
+      await stopSimulator();
+      return 0;
+    }
+    console.log(`Симулятор сервиса на 127.0.0.1 (ключи разработки; ключи, порты и вход сохраняются в ${stateDir}):
   загрузки:  http://127.0.0.1:${service.dlPort}${service.dlDir}
   API:       https://127.0.0.1:${service.apiPort}
-  подписка:  ${sim.addSubscription()}   ← вставьте её в программу
-  серверов VPN: ${sim.servers.length}
+  подписка:  ${sim.mainSubscription()}   ← вставьте её в программу
+${serverLines(sim, service, stateDir, 'npm run sim')}
   бот и оплата: ${sim.siteBase} (страницы открываются в браузере при входе и оплате)`);
   }
 
@@ -292,8 +337,8 @@ async function main(argv: string[]): Promise<number> {
     };
     if (program && (program.exitCode !== null || program.signalCode !== null)) stop(program.exitCode ?? 1);
     program?.once('exit', (code) => stop(code ?? 0));
-    process.once('SIGINT', () => stop(0));
-    process.once('SIGTERM', () => stop(0));
+    onSignal = () => stop(0);
+    if (interrupted) stop(0);
   });
 }
 

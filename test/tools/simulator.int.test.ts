@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Account, makeRequest } from '../../app/core/account.js';
@@ -191,3 +193,67 @@ test("the bot's and the payments' pages: a login and an order settled by their f
   assert.equal((await fetch(`${sim.siteBase}/pay/999999`)).status, 404);
   account.stop();
 });
+
+test(
+  'npm run sim -- stop N / start N stop and start a running simulator’s server; its page lists them with buttons',
+  { skip: xray.skip },
+  async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'orvex-sim-control-'));
+    const own = await startSimulator({
+      xray: xray.path,
+      stateDir,
+      dlPort: 0,
+      apiPort: 0,
+      legs: [
+        { transport: 'raw', security: 'reality', name: 'Нидерланды' },
+        { transport: 'xhttp', security: 'none', name: 'Нидерланды' },
+      ],
+    });
+    const sim = async (...args: string[]): Promise<{ code: number | null; out: string }> => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'tools/simulator/main.ts', ...args, '--state', stateDir],
+        {
+          cwd: join(import.meta.dirname, '..', '..'),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      return { code, out };
+    };
+    const accepts = (port: number): Promise<boolean> =>
+      new Promise((resolve) => {
+        const s = connect(port, '127.0.0.1', () => {
+          s.destroy();
+          resolve(true);
+        });
+        s.once('error', () => resolve(false));
+      });
+    try {
+      const port = own.sim.servers[0]?.port ?? 0;
+      const stopped = await sim('stop', '1');
+      assert.equal(stopped.code, 0, stopped.out);
+      assert.match(stopped.out, new RegExp(`^1 .*127\\.0\\.0\\.1:${port}  остановлен$`, 'm'));
+      assert.equal(await accepts(port), false);
+      const page = await (await fetch(`${own.sim.siteBase}/`)).text();
+      assert.match(page, /Остановлен — запустить/);
+      assert.match(page, /Работает — остановить/);
+      const startedAgain = await sim('start', '1');
+      assert.equal(startedAgain.code, 0, startedAgain.out);
+      assert.equal(await accepts(port), true);
+      const missing = await sim('stop', '9');
+      assert.equal(missing.code, 1);
+      assert.match(missing.out, /Нет такого сервера/);
+    } finally {
+      await own.sim.stop();
+    }
+    // With the simulator gone the command says so.
+    const gone = await sim('servers');
+    assert.equal(gone.code, 1);
+    assert.match(gone.out, /не запущен/);
+    rmSync(stateDir, { recursive: true, force: true });
+  },
+);

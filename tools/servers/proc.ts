@@ -291,9 +291,29 @@ export async function waitPort(port: number, timeoutMs = 15000, alive?: () => bo
 }
 
 /** A fresh temporary folder with a remover. */
+const temporary = new Set<string>();
+let tempHooked = false;
+
+/**
+ * A folder in the system's temporary folder, removed by `remove` or, failing that, when the process
+ * exits (a signal that ends it through process.exit included): the folders hold servers' keys.
+ */
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
+  if (!tempHooked) {
+    tempHooked = true;
+    process.on('exit', () => {
+      for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+    });
+  }
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  temporary.add(dir);
+  return {
+    dir,
+    remove: () => {
+      rmSync(dir, { recursive: true, force: true });
+      temporary.delete(dir);
+    },
+  };
 }
 
 /** Writes a core document as JSON (1-space indent) and returns its path. */

@@ -47,6 +47,14 @@ export interface ServerSpec {
   pin?: boolean;
   /** Hysteria2: the link names this port (one the server does not listen on) and hops over `ports`. */
   hop?: { linkPort: number; ports: string };
+  /** The client's id and Reality keys of an earlier run of this server (VLESS), to keep its link. */
+  identity?: ServerIdentity;
+}
+
+/** What makes a VLESS server's link: the client id and, with Reality, the key pair and short id. */
+export interface ServerIdentity {
+  id: string;
+  reality?: RealityKeys & { shortId: string };
 }
 
 export interface ServerEnv {
@@ -71,6 +79,8 @@ export interface ServerEnv {
 export interface XrayServer {
   link: string;
   port: number;
+  /** The id and keys in the link, for `ServerSpec.identity` of a later run. */
+  identity: ServerIdentity;
   plan: ServerSpec;
   core: CoreProcess;
   stop(): Promise<void>;
@@ -113,7 +123,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
   const sni = env.serverName ?? 'localhost';
   const name = encodeURIComponent(plan.name ?? 'Orvex-test');
   const host = env.listen ?? '127.0.0.1';
-  const tmp = tempDir('orvex-xray-server-');
+  const tmp = tempDir(`orvex-xray-server-${process.pid}-`);
   const needCert = (): { certFile: string; keyFile: string } => {
     if (!env.certificate) throw new Error('a TLS server needs env.certificate');
     return env.certificate;
@@ -121,6 +131,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
   let inbound: Record<string, unknown>;
   let link: string;
   let port: number;
+  let identity: ServerIdentity = { id: '' };
 
   if (protocol === 'hysteria2') {
     port = plan.port ?? (await freeUdpPort());
@@ -186,7 +197,8 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
     const transport = plan.transport ?? 'raw';
     const security = plan.security ?? (protocol === 'trojan' ? 'tls' : 'none');
     if (transport === 'ws' && security === 'reality') throw new Error('Reality does not carry WebSocket');
-    const id = randomUUID();
+    const id = plan.identity?.id ?? randomUUID();
+    identity = { id };
     const flow =
       protocol !== 'vless' ? '' : (plan.flow ?? (transport === 'raw' && security !== 'none' ? 'xtls-rprx-vision' : ''));
     const stream: Record<string, unknown> = { network: transport, security };
@@ -215,8 +227,10 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
       Object.assign(q, { sni, fp: 'chrome', pcs: plan.pin ? certPin(cert.certFile) : undefined });
     } else if (security === 'reality') {
       if (!env.realityTarget) throw new Error('a Reality server needs env.realityTarget');
-      const keys = realityKeys(env.xray);
-      const sid = randomBytes(4).toString('hex');
+      const kept = plan.identity?.reality;
+      const keys = kept ?? realityKeys(env.xray);
+      const sid = kept?.shortId ?? randomBytes(4).toString('hex');
+      identity.reality = { privateKey: keys.privateKey, publicKey: keys.publicKey, shortId: sid };
       stream.realitySettings = {
         target: `127.0.0.1:${env.realityTarget}`,
         serverNames: [sni],
@@ -312,6 +326,7 @@ export async function startXrayServer(plan: ServerSpec, env: ServerEnv): Promise
   const server: XrayServer = {
     link,
     port,
+    identity,
     plan,
     core,
     async stop() {

@@ -126,3 +126,31 @@ export function payPage(v: PayPageView | null, idText = ''): string {
   }
   return page(`Оплата заказа №${v.id}`, `${head}<dl>${list}${sum}</dl>${action}`);
 }
+
+export interface ControlRow {
+  n: number;
+  name: string;
+  kind: string;
+  address: string;
+  running: boolean;
+}
+
+/** The simulator's own page: its VPN servers, each with a button that stops or starts it. */
+export function controlPage(rows: ControlRow[], problem = ''): string {
+  const head = `<header><div class="avatar">S</div><div><b>Серверы симулятора</b><span>остановите сервер, чтобы проверить переключение</span></div>
+<span class="tag">симулятор</span></header>`;
+  const list = rows.length
+    ? rows
+        .map(
+          (
+            r,
+          ) => `<dt>${r.n}. ${escapeHtml(r.name)} <span class="note">${escapeHtml(r.kind)}, ${escapeHtml(r.address)}</span></dt>
+<dd><form method="post" action="/servers/${r.n}/${r.running ? 'stop' : 'start'}">
+<button class="${r.running ? 'quiet' : ''}" type="submit" aria-label="${r.running ? 'Остановить' : 'Запустить'} сервер ${r.n}">${r.running ? 'Работает — остановить' : 'Остановлен — запустить'}</button></form></dd>`,
+        )
+        .join('')
+    : '<dt>Серверов VPN нет</dt><dd></dd>';
+  const note = `<p class="note">Из терминала: <code>npm run sim -- stop 1</code>, <code>npm run sim -- start 1</code>, <code>npm run sim -- servers</code>.</p>`;
+  const bad = problem ? `<p class="done bad" role="status">${escapeHtml(problem)}</p>` : '';
+  return page('Серверы симулятора', `${head}${bad}<dl>${list}</dl>${note}`);
+}

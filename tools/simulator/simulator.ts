@@ -21,13 +21,23 @@
 // program contacts, all on loopback. It speaks exactly the formats and paths the client relies on;
 // nothing in it is trusted by a normal build, which checks signatures against the release keys.
 
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createTcp } from 'node:net';
+import { tmpdir } from 'node:os';
 import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { botPage, payPage } from './pages.js';
+import { botPage, controlPage, payPage, type ControlRow } from './pages.js';
+import { alive, noteLock, readIdentity, takeLock, writeIdentity, type RunLock, type SimIdentity } from './state.js';
 import type { Endpoints } from '../../app/core/endpoints.js';
 import { API_PORT, DL_DIR, DL_PORT, signExt, signHosts } from '../../app/core/hosts.js';
 import { MANIFEST, signManifest } from '../../app/core/rules.js';
@@ -66,7 +76,10 @@ export interface SimulatorOptions {
   currentVersion?: string;
   /** Extra files of the download service, by path below its directory (the lists' files). */
   files?: Record<string, Buffer | string>;
-  /** Where to write service.json for a development run of the program. */
+  /**
+   * Where to write service.json for a development run of the program, and to keep the simulator's
+   * identity (keys, ports, servers, accounts) for the next run; one run at a time holds it.
+   */
   stateDir?: string;
   /** Publish a pair of blocked lists at start (default true). */
   lists?: boolean;
@@ -141,16 +154,31 @@ const DEFAULT_LEGS: ServerSpec[] = [
   { transport: 'ws', security: 'none', name: 'Нидерланды', port: 8443 },
 ];
 
+type KeyPair = { publicKey: KeyObject; privateKey: KeyObject };
+
+function keyPair(pem: string | undefined, make: () => KeyPair): KeyPair {
+  if (!pem) return make();
+  const privateKey = createPrivateKey(pem);
+  return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+const pkcs8 = (k: KeyPair): string => k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
 export class Simulator {
   readonly ca: TestCA;
-  readonly hostsKeys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  readonly updateKeys = generateKeyPairSync('ed25519');
-  readonly rulesKeys = generateKeyPairSync('ed25519');
+  readonly hostsKeys: KeyPair;
+  readonly updateKeys: KeyPair;
+  readonly rulesKeys: KeyPair;
   readonly users = new Map<string, User>();
   readonly logins = new Map<string, PendingLogin>();
   readonly payments = new Map<number, Payment>();
-  /** Subscription id → share links. */
-  readonly subs = new Map<string, string[]>();
+  /** Subscription id → share links (null: every running leg and the MTProto proxy, as they are now). */
+  readonly subs = new Map<string, string[] | null>();
+  /** What this run could not keep of the last one's identity, said at start. */
+  readonly notes: string[] = [];
+  private readonly kept: SimIdentity | null;
+  private lock: RunLock | null = null;
+  private started = false;
   readonly servers: XrayServer[] = [];
   readonly requests: string[] = [];
   files: Record<string, Buffer | string>;
@@ -162,7 +190,7 @@ export class Simulator {
   private readonly tgServers: TestServer[] = [];
   private tgParts: { dc: TestServer; ws: WssDc; proxy: FakeTlsProxy } | null = null;
   /** Key of the simulated fake-TLS MTProto proxy. */
-  readonly tgKey = randomBytes(16);
+  readonly tgKey: Buffer;
   tgDcPort = 0;
   tgWsPort = 0;
   tgProxyPort = 0;
@@ -180,6 +208,57 @@ export class Simulator {
   constructor(private readonly o: SimulatorOptions = {}) {
     this.ca = testCA();
     this.files = { ...(o.files ?? {}) };
+    const kept = o.stateDir ? readIdentity(o.stateDir) : null;
+    this.kept = kept;
+    this.hostsKeys = keyPair(kept?.keys.hosts, () => generateKeyPairSync('ec', { namedCurve: 'P-256' }));
+    this.updateKeys = keyPair(kept?.keys.update, () => generateKeyPairSync('ed25519'));
+    this.rulesKeys = keyPair(kept?.keys.rules, () => generateKeyPairSync('ed25519'));
+    this.tgKey = kept && /^[0-9a-f]{32}$/.test(kept.tgKey) ? Buffer.from(kept.tgKey, 'hex') : randomBytes(16);
+    if (kept) {
+      for (const u of kept.users as User[]) if (u && typeof u.token === 'string') this.users.set(u.token, u);
+      for (const [id, links] of kept.subs) this.subs.set(id, links);
+      for (const p of kept.payments as Payment[]) if (p && typeof p.id === 'number') this.payments.set(p.id, p);
+      this.seq = kept.seq;
+    }
+  }
+
+  /**
+   * The port a listener asks for: the one given, else the last run's, else its default. A last
+   * run's port that is taken now gives way to a free one, and the change is noted.
+   */
+  private async portFor(name: string, given: number | undefined, fallback: number): Promise<number> {
+    if (given !== undefined) return given;
+    const last = this.kept?.ports[name];
+    if (!last) return fallback;
+    if (await portFree(last, name === 'probe' ? this.probeAddress : '127.0.0.1')) return last;
+    this.notes.push(`порт ${last} (${name}) занят, взят другой`);
+    return fallback;
+  }
+
+  /** Writes the identity for the next run (nothing without a state folder). */
+  save(): void {
+    if (!this.o.stateDir || !this.started) return;
+    writeIdentity(this.o.stateDir, {
+      version: 1,
+      keys: { hosts: pkcs8(this.hostsKeys), update: pkcs8(this.updateKeys), rules: pkcs8(this.rulesKeys) },
+      tgKey: this.tgKey.toString('hex'),
+      ports: {
+        dl: this.dlPort,
+        api: this.apiPort,
+        panel: this.panelPort,
+        probe: this.probePort,
+        site: this.sitePort,
+        github: this.githubPort,
+        tgDc: this.tgDcPort,
+        tgWs: this.tgWsPort,
+        tgProxy: this.tgProxyPort,
+      },
+      legs: this.servers.map((s) => ({ kind: legKind(s.plan), port: s.port, identity: s.identity })),
+      users: [...this.users.values()],
+      subs: [...this.subs],
+      payments: [...this.payments.values()],
+      seq: this.seq,
+    });
   }
 
   get probeAddress(): string {
@@ -204,22 +283,34 @@ export class Simulator {
   }
 
   async start(): Promise<ServiceDescription> {
+    const state = this.o.stateDir;
+    if (state) {
+      this.lock = takeLock(state, {}, (holder) => simulatorBusy(state, holder.pid));
+      sweepServerFolders();
+    }
     const leaf = this.ca.issue(['localhost', '127.0.0.1', this.probeAddress]);
     this.probePort = await listen(
       this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => this.probe(q, r))),
-      this.o.probePort ?? 0,
+      await this.portFor('probe', this.o.probePort, 0),
       this.probeAddress,
     );
+    // The download and API ports are the client's own unless told otherwise: no fallback there.
     this.dlPort = await listen(this.track(createHttp((q, r) => this.download(q, r))), this.o.dlPort ?? DL_PORT);
     this.apiPort = await listen(
       this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => void this.api(q, r))),
       this.o.apiPort ?? API_PORT,
     );
-    this.panelPort = await listen(this.track(createHttp((q, r) => this.panel(q, r))), this.o.panelPort ?? 0);
-    this.sitePort = await listen(this.track(createHttp((q, r) => void this.site(q, r))), this.o.sitePort ?? 0);
+    this.panelPort = await listen(
+      this.track(createHttp((q, r) => this.panel(q, r))),
+      await this.portFor('panel', this.o.panelPort || undefined, this.o.panelPort ?? 0),
+    );
+    this.sitePort = await listen(
+      this.track(createHttp((q, r) => void this.site(q, r))),
+      await this.portFor('site', this.o.sitePort, 0),
+    );
     this.githubPort = await listen(
       this.track(createHttps({ key: leaf.key, cert: leaf.cert }, (q, r) => this.github(q, r))),
-      0,
+      await this.portFor('github', undefined, 0),
     );
     await this.startTelegram();
     if (this.o.xray) await this.startLegs(this.o.xray);
@@ -229,8 +320,13 @@ export class Simulator {
       this.publishRules(listsVersion(new Date()), lists.geosite, lists.geoip);
     }
     const description = this.describe();
-    if (this.o.stateDir) {
-      writeFileSync(join(this.o.stateDir, 'service.json'), `${JSON.stringify(description, null, 1)}\n`);
+    if (state) {
+      writeFileSync(join(state, 'service.json'), `${JSON.stringify(description, null, 1)}\n`);
+      // For curl and other programs that check the probe site's and the API's certificates.
+      writeFileSync(join(state, 'ca.pem'), this.ca.cert);
+      this.started = true;
+      this.save();
+      noteLock(state, { site: this.siteBase });
     }
     return description;
   }
@@ -273,6 +369,7 @@ export class Simulator {
   }
 
   async stop(): Promise<void> {
+    if (this.o.stateDir && this.servers.length) this.save();
     await Promise.all(this.servers.splice(0).map((s) => s.stop()));
     await Promise.all(this.tgServers.splice(0).map((s) => s.close()));
     await Promise.all(
@@ -284,6 +381,8 @@ export class Simulator {
           }),
       ),
     );
+    this.lock?.release();
+    this.lock = null;
   }
 
   /** Notes a request; the oldest notes go once there are many (a long development run). */
@@ -303,7 +402,16 @@ export class Simulator {
     const leaf = this.ca.issue(['localhost']);
     const target = createHttps({ key: leaf.key, cert: leaf.cert, minVersion: 'TLSv1.3' }, (_q, r) => r.end('ok'));
     const targetPort = await listen(this.track(target), 0);
-    for (const plan of this.o.legs ?? DEFAULT_LEGS) {
+    const plans = this.o.legs ?? DEFAULT_LEGS;
+    for (const [i, given] of plans.entries()) {
+      // The same kind of leg in the same place as last time keeps its id, keys and port.
+      const last = this.kept?.legs[i];
+      const same = last && last.kind === legKind(given) ? last : undefined;
+      let plan: ServerSpec = same ? { ...given, identity: same.identity } : given;
+      if (same && given.port === undefined) {
+        if (await portFree(same.port)) plan = { ...plan, port: same.port };
+        else this.notes.push(`порт ${same.port} сервера ${i + 1} занят, взят другой`);
+      }
       const server = await startXrayServer(plan, {
         xray,
         certificate: { certFile: leaf.certFile, keyFile: leaf.keyFile },
@@ -319,11 +427,14 @@ export class Simulator {
   private async startTelegram(): Promise<void> {
     const names = [2, 4].flatMap((dc) => [frontHost(SIM_WS_HOST, dc), frontHost(SIM_WS_MEDIA_HOST, dc)]);
     const front = this.ca.issue(names);
-    const dc = await startTcpDc(null, { host: this.probeAddress });
+    const dc = await startTcpDc(null, { host: this.probeAddress, port: await this.portFor('tgDc', undefined, 0) });
     this.tgServers.push(dc);
-    const ws = await startWssDc({ key: front.key, cert: front.cert });
+    const ws = await startWssDc(
+      { key: front.key, cert: front.cert },
+      { port: await this.portFor('tgWs', undefined, 0) },
+    );
     this.tgServers.push(ws);
-    const proxy = await startFakeTlsProxy(this.tgKey);
+    const proxy = await startFakeTlsProxy(this.tgKey, { port: await this.portFor('tgProxy', undefined, 0) });
     this.tgServers.push(proxy);
     this.tgDcPort = dc.port;
     this.tgWsPort = ws.port;
@@ -349,26 +460,49 @@ export class Simulator {
   }
 
   /** A subscription on the panel holding the given links (default: every running leg and the MTProto proxy). */
-  addSubscription(links: string[] = [...this.links(), this.tgLink()]): string {
+  addSubscription(links?: string[]): string {
     const id = randomBytes(8).toString('hex');
-    this.subs.set(id, links);
+    this.subs.set(id, links ?? null);
+    this.save();
     return `${this.panelBase}/sub/${id}`;
+  }
+
+  /** The address of the first subscription of every running leg (made when there is none yet). */
+  mainSubscription(): string {
+    const id = [...this.subs].find(([, links]) => links === null)?.[0];
+    return id ? `${this.panelBase}/sub/${id}` : this.addSubscription();
   }
 
   /** Stops one leg's server, simulating an outage; `startLeg` brings it back on the same port. */
   async stopLeg(index: number): Promise<void> {
     await this.servers[index]?.halt();
+    this.halted.add(index);
   }
 
   async startLeg(index: number): Promise<void> {
     await this.servers[index]?.resume();
+    this.halted.delete(index);
+  }
+
+  private readonly halted = new Set<number>();
+
+  /** The servers as the control page and `npm run sim -- servers` list them, numbered from 1. */
+  serverRows(): ServerRow[] {
+    return this.servers.map((s, i) => ({
+      n: i + 1,
+      name: s.plan.name ?? '',
+      kind: legKind(s.plan),
+      address: `127.0.0.1:${s.port}`,
+      running: !this.halted.has(i),
+    }));
   }
 
   private panel(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://x');
     this.log(`panel ${req.method} ${url.pathname}`);
     const m = /^\/sub\/([0-9a-f]+)$/.exec(url.pathname);
-    const links = m ? this.subs.get(m[1] ?? '') : undefined;
+    const listed = m ? this.subs.get(m[1] ?? '') : undefined;
+    const links = listed === null ? [...this.links(), this.tgLink()] : listed;
     if (!this.panelUp) return void res.writeHead(503).end();
     if (!links) return void res.writeHead(404).end('not found');
     const expire = Math.floor(Date.now() / 1000) + 30 * 86400;
@@ -555,7 +689,27 @@ export class Simulator {
       return void res.writeHead(403).end();
     }
     const form = new URLSearchParams(body.toString('utf8'));
-    const back = (to: string): void => void res.writeHead(303, { Location: to }).end();
+    const back = (to: string): void => {
+      this.save();
+      res.writeHead(303, { Location: to }).end();
+    };
+
+    // The simulator's own page: its servers, each stopped and started by a button.
+    if (url.pathname === '/' && req.method === 'GET') return html(200, controlPage(this.serverRows()));
+    if (url.pathname === '/servers' && req.method === 'GET') {
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(this.serverRows()));
+    }
+    const control = /^\/servers\/(\d+)\/(stop|start)$/.exec(url.pathname);
+    if (control && req.method === 'POST') {
+      const n = Number(control[1]);
+      if (!this.servers[n - 1]) return html(404, controlPage(this.serverRows(), `Нет сервера ${n}`));
+      await (control[2] === 'stop' ? this.stopLeg(n - 1) : this.startLeg(n - 1));
+      // A script (npm run sim -- stop N) asks for JSON; a form goes back to the page.
+      if (req.headers.accept === 'application/json') {
+        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(this.serverRows()));
+      }
+      return back('/');
+    }
 
     if (url.pathname === '/bot' && req.method === 'GET') {
       const code = url.searchParams.get('start') ?? '';
@@ -621,6 +775,8 @@ export class Simulator {
     const body = await readBody(req);
     this.log(`api ${req.method} ${path}`);
     const send = (status: number, value: unknown): void => {
+      // Logins, keys and payments outlive the run.
+      if (req.method !== 'GET') this.save();
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
     };
     const input = (): Record<string, unknown> => {
@@ -805,6 +961,44 @@ export function simLists(): { geosite: Buffer; geoip: Buffer } {
     }),
     geoip: geoIpList({ 'ru-blocked': [FAR_NETWORK, ...cidrs] }),
   };
+}
+
+/** One server of the simulator as its control lists it. */
+export type ServerRow = ControlRow;
+
+/** A leg's kind as a short label: "raw/reality", "xhttp/none"… */
+export function legKind(plan: ServerSpec): string {
+  return `${plan.protocol ?? 'vless'} ${plan.transport ?? 'raw'}/${plan.security ?? 'none'}`;
+}
+
+function simulatorBusy(dir: string, pid: number): string {
+  return `Симулятор уже запущен с папкой ${dir} (процесс ${pid}). Второй перезаписал бы его адреса и ключи: остановите первый (Ctrl-C в его терминале) или укажите другую папку.`;
+}
+
+/** Whether a TCP port on this address can be listened on now. */
+function portFree(port: number, address = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createTcp();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, address, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Removes server folders (their keys) that runs ended by force left in the temporary folder: those
+ * of processes that no longer run. A folder's name carries the process id that made it.
+ */
+function sweepServerFolders(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = /^orvex-xray-server-(\d+)-/.exec(name)?.[1];
+    if (pid && !alive(Number(pid))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
 }
 
 function listen(server: Server, port: number, address = '127.0.0.1'): Promise<number> {
