@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { PublicState } from '../../app/core/service.js';
 import { servicePorts } from '../../tools/servers/proc.js';
+import { IDENTITY_FILE } from '../../tools/simulator/state.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { builtCore } from '../helpers/cores.js';
 import { outsideLoopback, readAudit } from '../helpers/net-audit.js';
@@ -227,9 +228,20 @@ if (!process.env[LINKED]) {
     assert.equal(lastState(r)?.hold, false);
     assert.equal(lastState(r)?.sessionStart, session);
 
-    // A later run whose stored servers point at ports where nothing listens is never connected.
+    // A later run of the simulator keeps its servers' ports and keys: the stored servers connect.
     await stopRun(r);
     await sim.stop();
+    ({ sim } = await startSimulator({ xray: xray.path, dlPort: 0, apiPort: 0, panelPort: 0, legs, stateDir: dir }));
+    run = await startRun(data, service, audit);
+    const kept = run;
+    await kept.page.api.toggleConnection();
+    await waitFor(() => lastState(kept)?.status === 'connected', 90_000, 'the kept servers', shown(kept));
+    await stopRun(kept);
+    await sim.stop();
+
+    // One that lost its identity makes new ports and keys: the stored servers point at ports where
+    // nothing listens, and the run is never connected.
+    rmSync(join(dir, IDENTITY_FILE));
     ({ sim } = await startSimulator({ xray: xray.path, dlPort: 0, apiPort: 0, panelPort: 0, legs, stateDir: dir }));
     run = await startRun(data, service, audit);
     const again = run;
