@@ -9,7 +9,7 @@ import type { PageId } from './app.js';
 import { bridge } from './backend.js';
 import { run, showToast } from './command.js';
 import { byId, h, icon, maybeId, onState, radioGroup, setText } from './dom.js';
-import { DEVICES, plural, profile, russianDate } from './view.js';
+import { DEVICES, planColumns, plural, profile, russianDate } from './view.js';
 
 type Obj = Record<string, unknown>;
 
@@ -241,21 +241,25 @@ function start(): void {
 
   function renderPlans(): void {
     const box = byId('plans');
-    box.replaceChildren();
+    // The login and the trial on a row of their own, the plans in balanced rows below them.
+    const offers = h('div', 'plan-row-offers');
+    const list = h('div', 'plan-list');
+    box.replaceChildren(offers, list);
     if (acc && !acc.loggedIn) {
       const c = h('div', 'card plan');
       c.append(h('b', '', 'Нужен вход'), h('span', 'note', 'Оплата и пробный период — после входа через Telegram'));
       const login = button('Войти через Telegram', 'btn primary');
       login.addEventListener('click', () => void run((b) => b.accountLogin()));
       c.append(login);
-      box.append(c);
+      offers.append(c);
     }
     const trial = h('div', 'card plan');
     trial.append(h('b', '', 'Пробный период'), h('span', 'note', 'Бесплатно, один раз'));
     const tb = button('Попробовать');
     tb.addEventListener('click', () => void run((b) => b.accountTrial(), 'Пробный период включён'));
     trial.append(tb);
-    box.append(trial);
+    offers.append(trial);
+    list.style.setProperty('--cols', String(planColumns(plans.length)));
     for (const p of plans) {
       const c = h('div', 'card plan');
       c.append(h('b', '', p.title), h('span', 'price', p.price));
@@ -263,7 +267,7 @@ function start(): void {
       const buy = button('Оплатить', 'btn primary');
       buy.addEventListener('click', () => void order(p));
       c.append(buy);
-      box.append(c);
+      list.append(c);
     }
     if (!plans.length) box.append(h('p', 'empty', 'Тарифы загружаются…'));
   }

@@ -541,6 +541,12 @@ export function scanToast(result: { found: number; launchers: string[] }): strin
   return `Найдено игр: ${result.found}${tail}`;
 }
 
+/** Columns of the plans' grid: at most four a row, the rows as even as they can be (5 → 3 + 2). */
+export function planColumns(n: number): number {
+  if (n <= 0) return 1;
+  return Math.ceil(n / Math.ceil(n / 4));
+}
+
 // --- profile ---------------------------------------------------------------------------------
 
 export interface Profile {

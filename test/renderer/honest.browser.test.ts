@@ -196,4 +196,86 @@ describe('what the main page says (Chromium, scripted bridge)', { skip: chromium
     assert.equal(await win.locator('#confirm').isVisible(), false);
     await win.close();
   });
+
+  test('layout: the chips share one line, a toast leaves them visible, the plans share a row, the term reads clearly', async () => {
+    const boxOf = async (
+      page: Page,
+      selector: string,
+    ): Promise<{ x: number; y: number; width: number; height: number }> => {
+      const box = await page.locator(selector).boundingBox();
+      assert.ok(box, `${selector} is drawn`);
+      return box;
+    };
+    const tg = { active: 'ws', title: 'WebSocket напрямую', port: 1443, health: { ws: { ok: true } } };
+    const state = withServers({ tg, userinfo: { expire: Math.round(Date.now() / 1000 + 23 * 86400) } });
+    state.settings.mode = 'tun';
+    const page = await site.open({
+      state,
+      replies: {
+        accountPlans: {
+          plans: [
+            { id: 'm1', title: '1 месяц', price: 199, days: 30 },
+            { id: 'm3', title: '3 месяца', price: 499, days: 90 },
+            { id: 'y1', title: '1 год', price: 1690, days: 365 },
+          ],
+        },
+      },
+    });
+    await emit(page, 'tg', tg);
+    await textIs(page, '#chip-tg', 'Telegram · WS');
+    for (const [name, over] of [
+      ['idle', {}],
+      [
+        'connected on a reserve leg',
+        { status: 'connected', route: 'Германия · XHTTP :2096 (резерв)', sessionStart: Date.now() },
+      ],
+    ] as const) {
+      await emit(page, 'state', { ...state, ...over });
+      await until(() => page.locator('#chip-mode').isVisible(), 'the TUN chip');
+      const tops = [];
+      for (const id of ['#chip-routing', '#chip-reserve', '#chip-tg', '#chip-mode'])
+        tops.push((await boxOf(page, id)).y);
+      assert.ok(Math.max(...tops) - Math.min(...tops) < 2, `${name}: one line of chips (${tops.join(', ')})`);
+    }
+    await emit(page, 'toast', {
+      ok: true,
+      text: 'Обновление 1.2.0 скачано. Нажмите «Установить» или оно установится при выходе',
+      action: 'installUpdate',
+    });
+    await until(
+      async () => (await page.locator('#toast').getAttribute('class'))?.includes('shown') === true,
+      'the toast',
+    );
+    await page.waitForTimeout(400);
+    const toastBox = await boxOf(page, '#toast');
+    for (const id of ['#chip-routing', '#chip-reserve', '#chip-tg', '#chip-mode']) {
+      const c = await boxOf(page, id);
+      const apart =
+        c.x + c.width <= toastBox.x ||
+        toastBox.x + toastBox.width <= c.x ||
+        c.y + c.height <= toastBox.y ||
+        toastBox.y + toastBox.height <= c.y;
+      assert.ok(apart, `the toast leaves ${id} visible`);
+    }
+    // The term in the side bar's card reads like text, not like a hint.
+    const contrast = await page.evaluate<number>(`(() => {
+      const rgb = (c) => c.match(/[\\d.]+/g).slice(0, 3).map(Number);
+      const lum = ([r, g, b]) => [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }).reduce((a, v, i) => a + v * [0.2126, 0.7152, 0.0722][i], 0);
+      const fg = lum(rgb(getComputedStyle(document.getElementById('mini-line')).color));
+      const bg = lum([30, 27, 44]);
+      return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    })()`);
+    assert.ok(contrast >= 10, `the term's contrast ${contrast.toFixed(1)}:1`);
+
+    await nav(page, 'tariffs');
+    await until(async () => (await page.locator('.plan .price').count()) === 3, 'three plans');
+    const plans = page.locator('.card.plan', { has: page.locator('.price') });
+    const planTops = [];
+    for (let i = 0; i < 3; i++) planTops.push((await plans.nth(i).boundingBox())!.y);
+    assert.ok(
+      Math.max(...planTops) - Math.min(...planTops) < 2,
+      `the three plans share a row (${planTops.join(', ')})`,
+    );
+    await page.close();
+  });
 });

@@ -81,6 +81,8 @@ export function shotState(over: Partial<State> = {}): State {
 /** The first state and the account's answers for the drawn states. */
 export function shotOptions(): OpenOptions {
   return {
+    // The program as it runs on Windows, its own system.
+    query: 'mode=app&margin=36&os=win32',
     state: shotState(),
     replies: {
       accountPlans: {
