@@ -100,27 +100,34 @@ function makeShell(): VXShell {
   const btnCtx = el.btn.getContext('2d');
   const graphCtx = el.graph.getContext('2d');
 
-  // The live GPU black hole over the button; without it the 2D button draws the whole hole.
+  // The live GPU black hole over the button; without it the 2D button draws the whole hole. It is
+  // made right after the first frame: compiling its shaders (and where the processor draws, its
+  // first picture) held the first frame back by some 150 ms. Until then the button draws only what
+  // lies over the hole.
   let hole: LiveHole | null = null;
-  try {
-    if (window.VXBlackHoleLive) {
-      hole = new window.VXBlackHoleLive(el.gl, {
-        fov: 1.8,
-        el: 0.17,
-        dist: 22,
-        shift: 0.06,
-        steps: 200,
-        maxDpr: 2.5,
-        stars: 0.9,
-        preserve: false,
-      });
+  let holeDue = !!window.VXBlackHoleLive;
+  function makeHole(): void {
+    holeDue = false;
+    try {
+      if (window.VXBlackHoleLive) {
+        hole = new window.VXBlackHoleLive(el.gl, {
+          fov: 1.8,
+          el: 0.17,
+          dist: 22,
+          shift: 0.06,
+          steps: 200,
+          maxDpr: 2.5,
+          stars: 0.9,
+          preserve: false,
+        });
+      }
+    } catch (err) {
+      console.error('live black hole:', err);
+      hole = null;
     }
-  } catch (err) {
-    console.error('live black hole:', err);
-    hole = null;
+    if (!hole) el.gl.hidden = true;
+    window.VXHole = hole;
   }
-  if (!hole) el.gl.hidden = true;
-  window.VXHole = hole;
 
   let space: Space | null = null;
   try {
@@ -240,11 +247,15 @@ function makeShell(): VXShell {
     console.error('glow:', err);
   }
 
+  // The first frame goes out without the glow: its first picture (blurred gradients over the whole
+  // window) took longer than all the rest of that frame; it fades in from the next one.
+  let framesDrawn = 0;
   function renderUI(t: number, state: Drawn, tState: number, sess: number): void {
     const hide = !!window.__vxFocusHide;
     const connected = state === 'connected';
     const connecting = state === 'connecting';
-    if (!hide && glow) {
+    if (framesDrawn++ === 0 && holeDue) setTimeout(makeHole, 0);
+    if (!hide && glow && framesDrawn > 1) {
       try {
         glow.render(t);
       } catch (err) {
@@ -332,7 +343,7 @@ function makeShell(): VXShell {
       const side = Math.round(BTN_PX * scale);
       if (el.btn.width !== side) el.btn.width = el.btn.height = side;
       btnCtx.setTransform(side / 200, 0, 0, side / 200, 0, 0);
-      btnR.draw(btnCtx, 200, t, { ...p, overlay: !!hole });
+      btnR.draw(btnCtx, 200, t, { ...p, overlay: !!hole || holeDue });
     }
 
     if (!hide) {
@@ -360,7 +371,7 @@ function makeShell(): VXShell {
     },
     spanHint: 6,
     get software() {
-      return hole?.software ?? true;
+      return hole?.software ?? !holeDue;
     },
   };
   return shell;

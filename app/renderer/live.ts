@@ -307,8 +307,9 @@ function start(): void {
     up: byId('fig-up'),
   };
 
-  // Made at the first frame, once the shell knows how its animation is drawn.
+  // Made at the first frame and again once the shell knows how its animation is drawn.
   let budget: FrameBudget | null = null;
+  let budgetSoftware: boolean | null = null;
   let drawnFrames = 0;
   document.addEventListener('visibilitychange', () => budget?.reset());
 
@@ -316,7 +317,11 @@ function start(): void {
     requestAnimationFrame(frame);
     // A hidden or minimised window draws nothing (where the browser still calls back at all).
     if (document.visibilityState === 'hidden') return;
-    budget ??= new FrameBudget(VX.software ? SOFTWARE_RATE : RATES[0]);
+    // The hole is made after the first frame; the budget follows how it is drawn once known.
+    if (!budget || budgetSoftware !== VX.software) {
+      budgetSoftware = VX.software;
+      budget = new FrameBudget(budgetSoftware ? SOFTWARE_RATE : RATES[0]);
+    }
     if (!budget.frame(ts)) return;
     window.__vxFrames = { drawn: ++drawnFrames, rate: budget.rate };
     const t = now();

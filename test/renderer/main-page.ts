@@ -73,10 +73,10 @@ export async function mainSite(site: SiteOptions = {}): Promise<MainSite> {
   writeFileSync(
     join(dir, 'with-bridge.html'),
     html.replace(
-      '<script src="dist/bhgl.js"></script>',
+      '<script src="dist/bhgl.js" defer></script>',
       site.liveHole === false
         ? '<script src="fake-bridge.js"></script>'
-        : '<script src="fake-bridge.js"></script>\n    <script src="dist/bhgl.js"></script>',
+        : '<script src="fake-bridge.js"></script>\n    <script src="dist/bhgl.js" defer></script>',
     ),
   );
   const server = await servePages(dir);
