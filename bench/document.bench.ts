@@ -1,0 +1,171 @@
+// Whether the product's core document costs throughput: 100 MB downloaded by curl through SOCKS →
+// the client Xray core → a VLESS (Reality, vision) server core → a sink on loopback, once through
+// the core the connection service runs on its own document (routing, sniffing, statistics, the
+// HTTP inbound, the metrics listener), once through the same core binary on a minimal hand-written
+// document (a SOCKS inbound and the one leg), in pairs, each pair one right after the other.
+
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { corePath } from '../app/core/cores.js';
+import { probeTunnel, realPing } from '../app/core/probe.js';
+import { Service } from '../app/core/service.js';
+import { Store } from '../app/core/store.js';
+import { getJSON, metricsPortOf, XrayManager, type XrayConfig } from '../app/core/xray.js';
+import { startSimulator } from '../tools/simulator/simulator.js';
+import { freePort, spawnCore, waitPort, writeJson } from '../tools/servers/proc.js';
+import { outboundForLink } from '../tools/servers/xray-client.js';
+import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
+
+const SIZE = 100 * 1000 * 1000;
+const PAIRS = Number(process.env.DOCUMENT_PAIRS ?? 5);
+// The sink sits where neither document sends traffic directly: the test geodata's private networks
+// leave it out.
+const SINK = '127.0.0.3';
+const run = promisify(execFile);
+const xray = corePath('xray');
+
+const block = Buffer.alloc(1_000_000, 0x5a);
+const sink = createServer((_req, res) => {
+  res.writeHead(200, { 'content-length': SIZE });
+  let left = SIZE / block.length;
+  const pump = (): void => {
+    while (left-- > 0) {
+      if (!res.write(block)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+});
+await new Promise<void>((r) => sink.listen(0, SINK, r));
+const sinkPort = (sink.address() as AddressInfo).port;
+
+/** Milliseconds curl takes to receive the SIZE bytes through a SOCKS port; fails on a short transfer. */
+async function transfer(socksPort: number): Promise<number> {
+  const { stdout } = await run('curl', [
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{size_download} %{time_total}',
+    '--socks5-hostname',
+    `127.0.0.1:${socksPort}`,
+    `http://${SINK}:${sinkPort}/`,
+  ]);
+  const [size, secs] = stdout.trim().split(' ').map(Number);
+  if (size !== SIZE) throw new Error(`got ${size} of ${SIZE} bytes`);
+  return (secs ?? 0) * 1000;
+}
+
+const { sim, service: desc } = await startSimulator({
+  xray,
+  dlPort: 0,
+  apiPort: 0,
+  probeAddress: '127.0.0.2',
+  legs: [{ transport: 'raw', security: 'reality', name: 'Bench' }],
+});
+const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-doc-'));
+const assets = join(dir, 'core');
+mkdirSync(assets);
+writeFileSync(join(assets, 'geosite.dat'), geoSiteList({ 'category-ru': [{ type: 'domain', value: 'ru.example' }] }));
+writeFileSync(
+  join(assets, 'geoip.dat'),
+  geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
+);
+const store = new Store(join(dir, 'data'));
+store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false } });
+const link = sim.links()[0] ?? '';
+store.setSecrets({ links: link });
+const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
+let doc: XrayConfig | undefined;
+const service = new Service({
+  store,
+  xrayBin: xray,
+  assetDir: assets,
+  workDir: join(dir, 'run'),
+  probe: (port) => probeTunnel(port, probeOpts),
+  ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
+  conflicts: () => [],
+  deps: {
+    makeXray: (o) => {
+      const m = new XrayManager(o);
+      const start = m.start.bind(m);
+      m.start = (d) => {
+        doc = d;
+        return start(d);
+      };
+      return m;
+    },
+    makeTg: () => {
+      throw new Error('no Telegram proxy in this benchmark');
+    },
+  },
+});
+service.loadCachedServers();
+
+// The minimal document, by hand.
+const minimalSocks = await freePort();
+const minimalFile = writeJson(dir, 'minimal.json', {
+  log: { loglevel: 'warning' },
+  inbounds: [{ listen: '127.0.0.1', port: minimalSocks, protocol: 'socks', settings: { udp: false } }],
+  outbounds: [outboundForLink(link, 'leg')],
+});
+const minimal = spawnCore(xray, ['run', '-c', minimalFile], { cwd: dir });
+
+type Stats = { stats?: { outbound?: Record<string, { downlink?: number }> } };
+try {
+  await waitPort(minimalSocks, 15000, () => minimal.child.exitCode === null);
+  await service.connect();
+  if (service.publicState().status !== 'connected' || !doc) throw new Error(service.publicState().error);
+  const inbound = (doc.inbounds as { tag?: string; port?: number }[]).find((i) => i.tag === 'socks-in');
+  const productSocks = inbound?.port ?? 0;
+  const metrics = `http://127.0.0.1:${metricsPortOf(doc)}/debug/vars`;
+  const tunnelled = async (): Promise<number> => {
+    const vars = (await getJSON(metrics, 2000)) as Stats;
+    return Object.entries(vars.stats?.outbound ?? {})
+      .filter(([tag]) => tag !== 'direct' && tag !== 'block')
+      .reduce((sum, [, s]) => sum + (s.downlink ?? 0), 0);
+  };
+  // one of each first: it warms the caches and shows the product's transfer goes through the leg
+  await transfer(minimalSocks);
+  const before = await tunnelled();
+  await transfer(productSocks);
+  if ((await tunnelled()) - before < SIZE)
+    throw new Error('the product core did not send the transfer through its leg');
+
+  const rows: { minimal: number; product: number }[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    // alternate which goes first, so neither always meets the other's leftovers
+    const first = i % 2 === 0;
+    const a = await transfer(first ? minimalSocks : productSocks);
+    const b = await transfer(first ? productSocks : minimalSocks);
+    rows.push(first ? { minimal: a, product: b } : { minimal: b, product: a });
+  }
+  const stats = (xs: number[]): string => {
+    const s = [...xs].sort((p, q) => p - q);
+    return `${(s[0] ?? 0).toFixed(2)} / ${(s[s.length >> 1] ?? 0).toFixed(2)} / ${(s[s.length - 1] ?? 0).toFixed(2)}`;
+  };
+  const mbs = (ms: number): number => SIZE / 1e6 / (ms / 1000);
+  console.log(
+    `100 MB through SOCKS → Xray → VLESS Reality (vision) server → sink, ${PAIRS} pairs, min / median / max:`,
+  );
+  console.log(`  product's document: ${stats(rows.map((r) => mbs(r.product)))} MB/s`);
+  console.log(`  minimal document:   ${stats(rows.map((r) => mbs(r.minimal)))} MB/s`);
+  console.log(`  throughput ratio, product / minimal, paired: ${stats(rows.map((r) => r.minimal / r.product))}×`);
+} finally {
+  await service.shutdown();
+  await minimal.stop();
+  await sim.stop();
+  await new Promise<void>((r) => {
+    sink.closeAllConnections();
+    sink.close(() => r());
+  });
+  rmSync(dir, { recursive: true, force: true });
+}
