@@ -136,9 +136,39 @@ export function regFileToQuery(text: string): string {
 let serial = 0;
 
 /**
- * `reg query <key> /s`, read through `reg export` where the tool and this process share the file
- * system (on Windows), so that no letter is lost to the console's code page. Falls back to the
- * query itself when the export fails.
+ * A key and its subkeys through `reg export`, in the layout of `reg query <key> /s` (the key
+ * itself first, even without values), or null where the export cannot be used or fails: off
+ * Windows the tool and this process do not share the file system.
+ */
+export function exportTree(
+  runner: WinRunner,
+  key: string,
+  options: RunOptions = {},
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform !== 'win32') return null;
+  const file = join(tmpdir(), `orvex-reg-${process.pid}-${++serial}.reg`);
+  try {
+    const r = runner.runSync('reg', ['export', key, file, '/y'], { timeoutMs: options.timeoutMs });
+    if (r.status !== 0) return null;
+    const bytes = readFileSync(file);
+    // Twice the limit: UTF-16 takes two bytes for each letter of the query's text.
+    if (bytes.length > 2 * (options.maxBuffer ?? 4 * 1024 * 1024)) return null;
+    return regFileToQuery(decodeRegFile(bytes));
+  } catch {
+    return null;
+  } finally {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // a leftover in the temporary folder is harmless
+    }
+  }
+}
+
+/**
+ * `reg query <key> /s`, read through `reg export` where it can be, so that no letter is lost to
+ * the console's code page; the query itself answers where the export fails.
  */
 export function queryTree(
   runner: WinRunner,
@@ -146,26 +176,7 @@ export function queryTree(
   options: RunOptions = {},
   platform: NodeJS.Platform = process.platform,
 ): RunResult {
-  if (platform === 'win32') {
-    const file = join(tmpdir(), `orvex-reg-${process.pid}-${++serial}.reg`);
-    try {
-      const r = runner.runSync('reg', ['export', key, file, '/y'], { timeoutMs: options.timeoutMs });
-      if (r.status === 0) {
-        const bytes = readFileSync(file);
-        // Twice the limit: UTF-16 takes two bytes for each letter of the query's text.
-        if (bytes.length <= 2 * (options.maxBuffer ?? 4 * 1024 * 1024)) {
-          return { status: 0, stdout: regFileToQuery(decodeRegFile(bytes)), stderr: '' };
-        }
-      }
-    } catch {
-      // the query below is the answer then
-    } finally {
-      try {
-        rmSync(file, { force: true });
-      } catch {
-        // a leftover in the temporary folder is harmless
-      }
-    }
-  }
+  const tree = exportTree(runner, key, options, platform);
+  if (tree !== null) return { status: 0, stdout: tree, stderr: '' };
   return runner.runSync('reg', ['query', key, '/s'], options);
 }

@@ -6,7 +6,8 @@
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { asideName, writeAtomic } from './store.js';
-import { realRunner, regValue, type RegValue, type RunResult, type WinRunner } from './winrun.js';
+import { exportTree } from './regfile.js';
+import { realRunner, regBlocks, regValue, type RegValue, type RunResult, type WinRunner } from './winrun.js';
 
 /** Addresses that never go through the proxy: local names, loopback and the private networks. */
 export const BYPASS =
@@ -232,8 +233,15 @@ export class SysProxy {
     return regValue(r.stdout, name);
   }
 
-  /** The key's listing (its values and subkeys); throws when it cannot be read. */
+  /** The key's own values; throws when they cannot be read. */
   private readKey(): string {
+    // Exported, the values keep every letter (the query's output has only the console's code
+    // page): the user's script path or exceptions are put back as they were. The export lists
+    // the key itself first, its subkeys after.
+    const tree = exportTree(this.runner, INTERNET_SETTINGS, { timeoutMs: REG_TIMEOUT_MS }, this.platform);
+    if (tree !== null) {
+      for (const block of regBlocks(tree)) return block;
+    }
     const r = this.runner.runSync('reg', ['query', INTERNET_SETTINGS], { timeoutMs: REG_TIMEOUT_MS });
     if (r.status !== 0) throw new Error(SYSPROXY_TEXTS.readFailed(detailOf(r)));
     return r.stdout;

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BACKUP_FILE, BYPASS, INTERNET_SETTINGS, SYSPROXY_TEXTS, SysProxy } from '../../app/core/sysproxy.js';
+import { regFileToQuery } from '../../app/core/regfile.js';
 import { realRunner, regValue, systemTool } from '../../app/core/winrun.js';
 import { READ_ONLY, WRITABLE, keyPermissions } from '../helpers/win32.js';
 
@@ -26,6 +27,14 @@ const listing = (): string => {
   return r.stdout;
 };
 const values = (): unknown[] => NAMES.map((name) => regValue(listing(), name));
+/** The key's own values as reg export writes them (UTF-16, every letter kept), subkeys left out. */
+const exported = (): string => {
+  const file = join(process.env.TEMP ?? '', 'orvex-settings.reg');
+  assert.equal(reg('export', INTERNET_SETTINGS, file, '/y').status, 0);
+  const text = readFileSync(file).subarray(2).toString('utf16le');
+  rmSync(file);
+  return text.split(/\r\n\r\n/)[1] ?? '';
+};
 
 function setValues(set: Record<string, [string, string] | null>): void {
   for (const [name, v] of Object.entries(set)) {
@@ -73,16 +82,20 @@ test("the user's own proxy and script come back byte-exact, after a restore and 
     ProxyEnable: ['REG_DWORD', '1'],
     ProxyServer: ['REG_SZ', 'http=corp-proxy:3128;https=corp-proxy:3129'],
     ProxyOverride: ['REG_SZ', '*.corp.example;<local>;10.*'],
-    AutoConfigURL: ['REG_EXPAND_SZ', 'file://%USERPROFILE%/Прокси настройки/proxy.pac'],
+    // Letters that code page 866 lacks: the backup must not take them from reg query's output.
+    AutoConfigURL: ['REG_EXPAND_SZ', 'file://%USERPROFILE%/Прокси «José»/proxy.pac'],
   });
-  const before = listing();
-  assert.match(before, /Прокси настройки/, 'the Cyrillic value reads back through the code page');
+  const before = exported();
+  assert.equal(
+    regValue(regFileToQuery(`[K]\r\n${before}`), 'AutoConfigURL')?.value,
+    'file://%USERPROFILE%/Прокси «José»/proxy.pac',
+  );
 
   const proxy = new SysProxy(runDir());
   proxy.enable(10809);
-  assert.notEqual(listing(), before);
+  assert.notEqual(exported(), before);
   assert.equal(proxy.restore(), true);
-  assert.equal(listing(), before);
+  assert.equal(exported(), before);
 
   // The program dies while enabled; the next start finds the backup and puts everything back once.
   const dir = runDir();
@@ -90,7 +103,7 @@ test("the user's own proxy and script come back byte-exact, after a restore and 
   assert.equal(regValue(listing(), 'ProxyServer')?.value, '127.0.0.1:10811');
   const next = new SysProxy(dir);
   assert.equal(next.recoverAfterCrash(), true);
-  assert.equal(listing(), before);
+  assert.equal(exported(), before);
   assert.equal(existsSync(join(dir, BACKUP_FILE)), false);
   assert.equal(next.recoverAfterCrash(), false);
 });
