@@ -63,7 +63,8 @@ function importText(store: Store, text: string, out: (line: string) => void): nu
   if (proxy === ownProxy) summary.tgProxy = null;
   store.setSecrets(patch);
   const servers = groupServers(allLegs(store).legs).length;
-  const details = importDetails(summary, servers - serversBefore, ownProxy !== '');
+  const replaced = ownProxy !== '' ? 'own' : store.secrets.cache?.tg ? 'subscription' : 'none';
+  const details = importDetails(summary, servers - serversBefore, replaced);
   out([`Импортировано. Серверов: ${servers}`, details].filter(Boolean).join('. '));
   return 0;
 }

@@ -5,7 +5,7 @@
 import { isLegKind, legSignature, linkKind, parseLeg, parseTgProxy, type Leg, type MtprotoProxy } from './links.js';
 
 export const IMPORT_TEXTS = {
-  notALink: 'Строка не похожа на ссылку vless://, hysteria2://, trojan://, ss://, vmess:// или tg://proxy',
+  notALink: 'Строка не похожа на ссылку сервера или tg://proxy',
   duplicate: 'Такая ссылка уже есть',
   extraProxy: 'Из ссылок tg://proxy берётся первая',
   noNew: 'Новых серверов нет.',
@@ -69,9 +69,10 @@ export function summariseImport(text: string, known: readonly Leg[]): ImportSumm
 
 /**
  * The sentences that follow "… Серверов: n" in the import's toast. `newServers` is how many
- * servers the catalogue gained; `hadOwnProxy` whether a tg://proxy of the user's own was replaced.
+ * servers the catalogue gained; `before` the Telegram proxy the pasted tg://proxy line replaced:
+ * the user's own earlier link, the subscription's, or none.
  */
-export function importDetails(s: ImportSummary, newServers: number, hadOwnProxy: boolean): string {
+export function importDetails(s: ImportSummary, newServers: number, before: 'own' | 'subscription' | 'none'): string {
   const parts: string[] = [];
   if (s.added) parts.push(`Добавлено ссылок: ${s.added}${newServers > 0 ? `, новых серверов: ${newServers}` : ''}.`);
   else if (!s.tgProxy) parts.push(IMPORT_TEXTS.noNew);
@@ -80,9 +81,14 @@ export function importDetails(s: ImportSummary, newServers: number, hadOwnProxy:
   if (s.tgProxy) {
     const link = `Ссылка tg://proxy (${s.tgProxy.server}:${s.tgProxy.port})`;
     parts.push(
-      hadOwnProxy ? `${link} заменила вашу прежнюю.` : `${link} заменила прокси Telegram из подписки.`,
-      IMPORT_TEXTS.tgBack,
+      before === 'own'
+        ? `${link} заменила вашу прежнюю.`
+        : before === 'subscription'
+          ? `${link} заменила прокси Telegram из подписки.`
+          : `${link}: через неё пойдёт Telegram.`,
     );
+    // Back to the subscription's own proxy: only where there is one to go back to.
+    if (before !== 'none') parts.push(IMPORT_TEXTS.tgBack);
   }
   return parts.join(' ');
 }

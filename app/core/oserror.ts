@@ -97,6 +97,8 @@ export function osErrorText(e: unknown): string | null {
   const hint = hintOf(e);
   if (!hint) return null;
   const detail = e instanceof Error ? e.message : '';
+  // Said in Russian already (by `withRussianText` further down): once is enough.
+  if (detail.startsWith(`${hint[0]}: `)) return detail;
   return `${hint[0]}: ${hint[1]}${detail ? ` (${detail})` : ''}`;
 }
 

@@ -1577,7 +1577,8 @@ export class Service extends EventEmitter<ServiceEvents> {
     this.loadCachedServers();
     await this.applyTg();
     const servers = this.servers.length;
-    return { servers, details: importDetails(summary, servers - serversBefore, ownProxy !== '') };
+    const replaced = ownProxy !== '' ? 'own' : this.store.secrets.cache?.tg ? 'subscription' : 'none';
+    return { servers, details: importDetails(summary, servers - serversBefore, replaced) };
   }
 
   /** Loads the subscription (the stored one, or a new address stored only once it has loaded). */

@@ -18,7 +18,7 @@ test('every line of a paste is either added or passed over with a reason; a CR a
   assert.equal(s.skipped, 5);
   assert.equal(s.skipReason, 'Такая ссылка уже есть');
   assert.equal(s.tgProxy, null);
-  assert.equal(importDetails(s, 0, false), 'Добавлено ссылок: 1. Пропущено строк: 5. Первая: Такая ссылка уже есть.');
+  assert.equal(importDetails(s, 0, 'none'), 'Добавлено ссылок: 1. Пропущено строк: 5. Первая: Такая ссылка уже есть.');
 });
 
 test('any pasted text: no crash, every counted line is a line of the text, and the details stay short', () => {
@@ -34,7 +34,7 @@ test('any pasted text: no crash, every counted line is a line of the text, and t
       const counted = text.split('\n').filter((l) => l.trim() && !l.trim().startsWith('#')).length;
       assert.ok(s.added + s.skipped + (s.tgProxy ? 1 : 0) === counted);
       assert.equal(s.skipReason === null, s.skipped === 0);
-      assert.ok(importDetails(s, s.added, false).length < 600);
+      assert.ok(importDetails(s, s.added, 'subscription').length < 600);
     }),
   );
 });

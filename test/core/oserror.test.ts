@@ -30,6 +30,9 @@ test('system errors read in Russian with what to do, Node’s message after them
     assert.equal(wrapped.code, (e as Error & { code: string }).code);
     assert.equal(wrapped.syscall, (e as Error & { syscall?: string }).syscall);
     assert.equal(wrapped.cause, e);
+    // Said once: a failure already in Russian passed on through another layer is not said again.
+    assert.equal(errorMessage(wrapped), text);
+    assert.equal(withRussianText(wrapped), wrapped);
   }
 });
 

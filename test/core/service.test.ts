@@ -506,8 +506,16 @@ test('import: duplicate links stored twice and grouped once; Telegram line kept;
 test('import of a mixed paste says what it added, what it passed over and why, and that tg://proxy replaced the proxy', async () => {
   const tgLink = 'tg://proxy?server=198.51.100.4&port=443&secret=dd00112233445566778899aabbccddeeff';
   const otherTg = 'tg://proxy?server=198.51.100.5&port=8443&secret=dd00112233445566778899aabbccddeeff';
-  const cases: { before: string[]; ownTg?: string; paste: string[]; servers: number; details: string }[] = [
+  const cases: {
+    before: string[];
+    ownTg?: string;
+    subTg?: boolean;
+    paste: string[];
+    servers: number;
+    details: string;
+  }[] = [
     {
+      subTg: true,
       // Two new servers (one with a backup leg), a line of prose, a broken link, a repeat, and the proxy.
       before: [leg(2053, '203.0.113.1', 'Old')],
       paste: [
@@ -521,7 +529,7 @@ test('import of a mixed paste says what it added, what it passed over and why, a
       ],
       servers: 3,
       details:
-        'Добавлено ссылок: 3, новых серверов: 2. Пропущено строк: 3. Первая: Строка не похожа на ссылку vless://, hysteria2://, trojan://, ss://, vmess:// или tg://proxy. ' +
+        'Добавлено ссылок: 3, новых серверов: 2. Пропущено строк: 3. Первая: Строка не похожа на ссылку сервера или tg://proxy. ' +
         'Ссылка tg://proxy (198.51.100.4:443) заменила прокси Telegram из подписки. ' +
         'Вернуть прокси подписки: «Настройки» › «MTProto-прокси Orvex», сохранить пустое поле.',
     },
@@ -543,6 +551,13 @@ test('import of a mixed paste says what it added, what it passed over and why, a
         'Вернуть прокси подписки: «Настройки» › «MTProto-прокси Orvex», сохранить пустое поле.',
     },
     {
+      // Without a subscription's proxy or one of the user's, nothing is replaced and there is no way back to offer.
+      before: [],
+      paste: [tgLink],
+      servers: 0,
+      details: 'Ссылка tg://proxy (198.51.100.4:443): через неё пойдёт Telegram.',
+    },
+    {
       // The same proxy again replaces nothing.
       before: [],
       ownTg: tgLink,
@@ -554,6 +569,10 @@ test('import of a mixed paste says what it added, what it passed over and why, a
   for (const c of cases) {
     const t = setup({ links: c.before });
     if (c.ownTg) t.store.setSecrets({ tgProxyLink: c.ownTg });
+    if (c.subTg) {
+      const tg = { server: '198.51.100.7', port: 443, key: '00112233445566778899aabbccddeeff', domain: '' };
+      t.store.setSecrets({ cache: { nodes: [], userinfo: null, fetchedAt: 0, tg } });
+    }
     assert.deepEqual(await t.service.importText(c.paste.join('\n')), { servers: c.servers, details: c.details });
   }
 });
