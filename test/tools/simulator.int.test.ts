@@ -239,8 +239,8 @@ test(
       assert.match(stopped.out, new RegExp(`^1 .*127\\.0\\.0\\.1:${port}  остановлен$`, 'm'));
       assert.equal(await accepts(port), false);
       const page = await (await fetch(`${own.sim.siteBase}/`)).text();
-      assert.match(page, /Остановлен — запустить/);
-      assert.match(page, /Работает — остановить/);
+      assert.match(page, /1\. Нидерланды — <b>остановлен<\/b>[\s\S]*servers\/1\/start[\s\S]*>Запустить</);
+      assert.match(page, /2\. Нидерланды — работает[\s\S]*servers\/2\/stop[\s\S]*>Остановить</);
       const startedAgain = await sim('start', '1');
       assert.equal(startedAgain.code, 0, startedAgain.out);
       assert.equal(await accepts(port), true);

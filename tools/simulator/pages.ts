@@ -144,9 +144,9 @@ export function controlPage(rows: ControlRow[], problem = ''): string {
         .map(
           (
             r,
-          ) => `<dt>${r.n}. ${escapeHtml(r.name)} <span class="note">${escapeHtml(r.kind)}, ${escapeHtml(r.address)}</span></dt>
+          ) => `<dt>${r.n}. ${escapeHtml(r.name)} — ${r.running ? 'работает' : '<b>остановлен</b>'}<br><span class="note">${escapeHtml(r.kind)}, ${escapeHtml(r.address)}</span></dt>
 <dd><form method="post" action="/servers/${r.n}/${r.running ? 'stop' : 'start'}">
-<button class="${r.running ? 'quiet' : ''}" type="submit" aria-label="${r.running ? 'Остановить' : 'Запустить'} сервер ${r.n}">${r.running ? 'Работает — остановить' : 'Остановлен — запустить'}</button></form></dd>`,
+<button class="${r.running ? 'quiet' : ''}" type="submit" aria-label="${r.running ? 'Остановить' : 'Запустить'} сервер ${r.n}">${r.running ? 'Остановить' : 'Запустить'}</button></form></dd>`,
         )
         .join('')
     : '<dt>Серверов VPN нет</dt><dd></dd>';
