@@ -1,6 +1,6 @@
 // Accessibility of the pages in Chromium: axe-core over every drawn page state, the contrast of
 // text and control edges measured over the rendered pixels, the toast and the focus bubble by
-// keyboard, the modal dialogs, and the main window at 200 % zoom.
+// keyboard, the modal dialogs, and the main window at 125, 150 and 200 % zoom.
 
 import assert from 'node:assert/strict';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
@@ -153,6 +153,73 @@ const focused = (page: Page): Promise<string> =>
     const a = document.activeElement;
     return a ? a.id || a.getAttribute('aria-label') || a.tagName : '';
   })()`);
+
+type Box = [number, number, number, number];
+
+/** The side bar's items, the end of every section and the settings' rows at one window size. */
+async function zoomed(
+  page: Page,
+  zoom: string,
+  box: (sel: string) => Promise<Box>,
+  inside: (a: Box, b: Box) => boolean,
+): Promise<void> {
+  // Every item of the side bar can be brought into its view.
+  for (const sel of ['.nav[data-page="settings"]', '#mini']) {
+    await page.evaluate(`document.querySelector('${sel}').scrollIntoView({ block: 'nearest' })`);
+    assert.ok(inside(await box(sel), await box('.side')), `${zoom}: ${sel} within the side bar`);
+  }
+
+  for (const p of ['home', 'settings', 'servers', 'exclusions', 'profile']) {
+    await setPage(page, p);
+    const id = `#page-${p}`;
+    const area = await box(id);
+    const fits = await page.evaluate<{ wide: boolean; last: Box; scrolls: boolean }>(`(() => {
+      const el = document.querySelector('${id}');
+      el.scrollTop = 1e6;
+      const kids = [...el.children].filter((k) => k.checkVisibility());
+      const r = kids[kids.length - 1].getBoundingClientRect();
+      return {
+        wide:
+          el.scrollWidth > el.clientWidth + 1 ||
+          [...el.querySelectorAll('.card')].some((c) => c.checkVisibility() && c.getBoundingClientRect().right > el.getBoundingClientRect().right + 1),
+        last: [r.left, r.top, r.right, r.bottom].map(Math.round),
+        scrolls: !['hidden', 'clip'].includes(getComputedStyle(el).overflowY) || el.scrollHeight <= el.clientHeight,
+      };
+    })()`);
+    assert.equal(fits.scrolls, true, `${zoom}, ${p}: its content scrolls`);
+    assert.equal(fits.wide, false, `${zoom}, ${p}: nothing wider than the page area`);
+    const [l, , r, b] = fits.last;
+    assert.ok(
+      l >= area[0] - 1 && r <= area[2] + 1 && b <= area[3] + 1,
+      `${zoom}, ${p}: its end can be scrolled into view (${fits.last.join()} in ${area.join()})`,
+    );
+  }
+
+  // Settings: the controls sit beside or below their texts, never over them, and a text keeps
+  // a readable measure.
+  await setPage(page, 'settings');
+  const faults = await page.evaluate<string[]>(`(() => {
+    const out = [];
+    const over = (a, b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+    for (const row of document.querySelectorAll('#page-settings .row')) {
+      const name = row.querySelector('b')?.textContent;
+      const parts = [...row.children].map((c) => c.getBoundingClientRect());
+      const rr = row.getBoundingClientRect();
+      for (let i = 0; i < parts.length; i++) {
+        if (parts[i].right > rr.right + 1) out.push(name + ': a part sticks out');
+        for (let j = i + 1; j < parts.length; j++) if (over(parts[i], parts[j])) out.push(name + ': parts overlap');
+      }
+      const opts = [...row.querySelectorAll('.seg button')].map((b) => b.getBoundingClientRect());
+      for (let i = 0; i < opts.length; i++) {
+        for (let j = i + 1; j < opts.length; j++) if (over(opts[i], opts[j])) out.push(name + ': choices overlap');
+      }
+      const text = row.querySelector('.row-text').getBoundingClientRect();
+      if (text.width < Math.min(180, rr.width - 2)) out.push(name + ': text squeezed to ' + Math.round(text.width) + ' px');
+    }
+    return out;
+  })()`);
+  assert.deepEqual(faults, [], zoom);
+}
 
 describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () => {
   let site: MainSite;
@@ -373,10 +440,8 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
     assert.equal(await focused(page), 'force-text');
     await page.close();
   });
-  test('at 200 % zoom the pages stay usable: the page area scrolls, the title bar and side bar stay, nothing overlaps', async () => {
+  test('at 125, 150 and 200 % zoom the pages stay usable: the page area scrolls, the title bar and side bar stay, nothing overlaps', async () => {
     const page = await site.open(shotOptions());
-    // The window's 1072 × 722 at a zoom of 200 %.
-    await page.setViewportSize({ width: WINDOW.width / 2, height: Math.floor(WINDOW.height / 2) });
     type Box = [number, number, number, number];
     const box = (sel: string): Promise<Box> =>
       page.evaluate<Box>(`(() => {
@@ -385,63 +450,13 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
       })()`);
     const inside = (a: Box, b: Box): boolean =>
       a[0] >= b[0] - 1 && a[1] >= b[1] - 1 && a[2] <= b[2] + 1 && a[3] <= b[3] + 1;
+    for (const zoom of [1.25, 1.5, 2]) {
+      // The window's 1072 × 722 at that zoom.
+      await page.setViewportSize({ width: Math.floor(WINDOW.width / zoom), height: Math.floor(WINDOW.height / zoom) });
+      await zoomed(page, `${zoom * 100} %`, box, inside);
+    }
     const title = await box('.titlebar');
     const side = await box('.side');
-
-    // Every item of the side bar can be brought into its view.
-    for (const sel of ['.nav[data-page="settings"]', '#mini']) {
-      await page.evaluate(`document.querySelector('${sel}').scrollIntoView({ block: 'nearest' })`);
-      assert.ok(inside(await box(sel), await box('.side')), `${sel} within the side bar`);
-    }
-
-    for (const p of ['home', 'settings', 'servers', 'exclusions', 'profile']) {
-      await setPage(page, p);
-      const id = `#page-${p}`;
-      const area = await box(id);
-      const fits = await page.evaluate<{ wide: boolean; last: Box; scrolls: boolean }>(`(() => {
-        const el = document.querySelector('${id}');
-        el.scrollTop = 1e6;
-        const kids = [...el.children].filter((k) => k.checkVisibility());
-        const r = kids[kids.length - 1].getBoundingClientRect();
-        return {
-          wide: el.scrollWidth > el.clientWidth + 1,
-          last: [r.left, r.top, r.right, r.bottom].map(Math.round),
-          scrolls: getComputedStyle(el).overflowY !== 'hidden' || el.scrollHeight <= el.clientHeight,
-        };
-      })()`);
-      assert.equal(fits.scrolls, true, `${p}: its content scrolls`);
-      assert.equal(fits.wide, false, `${p}: nothing wider than the page area`);
-      const [l, , r, b] = fits.last;
-      assert.ok(
-        l >= area[0] - 1 && r <= area[2] + 1 && b <= area[3] + 1,
-        `${p}: its end can be scrolled into view (${fits.last.join()} in ${area.join()})`,
-      );
-    }
-
-    // Settings: the controls sit beside or below their texts, never over them, and a text keeps
-    // a readable measure.
-    await setPage(page, 'settings');
-    const faults = await page.evaluate<string[]>(`(() => {
-      const out = [];
-      const over = (a, b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
-      for (const row of document.querySelectorAll('#page-settings .row')) {
-        const name = row.querySelector('b')?.textContent;
-        const parts = [...row.children].map((c) => c.getBoundingClientRect());
-        const rr = row.getBoundingClientRect();
-        for (let i = 0; i < parts.length; i++) {
-          if (parts[i].right > rr.right + 1) out.push(name + ': a part sticks out');
-          for (let j = i + 1; j < parts.length; j++) if (over(parts[i], parts[j])) out.push(name + ': parts overlap');
-        }
-        const opts = [...row.querySelectorAll('.seg button')].map((b) => b.getBoundingClientRect());
-        for (let i = 0; i < opts.length; i++) {
-          for (let j = i + 1; j < opts.length; j++) if (over(opts[i], opts[j])) out.push(name + ': choices overlap');
-        }
-        const text = row.querySelector('.row-text').getBoundingClientRect();
-        if (text.width < Math.min(180, rr.width - 2)) out.push(name + ': text squeezed to ' + Math.round(text.width) + ' px');
-      }
-      return out;
-    })()`);
-    assert.deepEqual(faults, []);
 
     // Tabbing through the page moves only the page area: the window itself never scrolls.
     await setPage(page, 'settings');
