@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { imageOf, nodeSpawner, runAsync } from '../../app/core/child.js';
 import { realClock } from '../../app/core/clock.js';
+import { TunManager } from '../../app/core/tun.js';
 import { XrayManager } from '../../app/core/xray.js';
 import { systemTool } from '../../app/core/winrun.js';
 import { winProgram } from '../helpers/win32.js';
@@ -42,6 +43,25 @@ test("the Xray manager's check runs the core with the configuration in the data 
   const xray = new XrayManager({ bin: ARGV, assetDir: workDir, workDir, env: { ...process.env, ARGV_OUT: out } });
   await xray.test({ log: { loglevel: 'warning' } });
   assert.deepEqual(lines(readFileSync(out, 'utf8')), framed(['run', '-test', '-c', join(workDir, 'config.test.json')]));
+});
+
+test("the TUN core's start passes its document and working folder in the data folder", async () => {
+  const workDir = join(data, 'run');
+  const out = join(data, 'argv-tun.txt');
+  mkdirSync(data, { recursive: true });
+  process.env.ARGV_OUT = out;
+  try {
+    const tun = new TunManager({ bin: ARGV, assetDir: workDir, workDir, readyTimeout: 2000 });
+    // The stand-in ends at once, so the start fails; what it was given is what counts here.
+    await tun.start({ log: { level: 'warn' } }).catch(() => undefined);
+    await tun.stop();
+  } finally {
+    delete process.env.ARGV_OUT;
+  }
+  assert.deepEqual(
+    lines(readFileSync(out, 'utf8')),
+    framed(['run', '-c', join(workDir, 'tun.json'), '-D', workDir, '--disable-color']),
+  );
 });
 
 test('imageOf: PowerShell answers it on Windows; Wine has none, so it finds no image and starts nothing else', () => {
