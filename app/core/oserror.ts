@@ -91,14 +91,16 @@ function hintOf(e: unknown): Hint | null {
 
 /**
  * The Russian text of a system error (by its `code`): what happened, what to do, then Node's own
- * message in parentheses. Null for an error the table does not know (its own text stands).
+ * message in parentheses. Null for an error the table does not know, or one whose message is Russian
+ * already (its own text stands).
  */
 export function osErrorText(e: unknown): string | null {
   const hint = hintOf(e);
   if (!hint) return null;
   const detail = e instanceof Error ? e.message : '';
-  // Said in Russian already (by `withRussianText` further down): once is enough.
-  if (detail.startsWith(`${hint[0]}: `)) return detail;
+  // The program's own text (which may carry the system's code) is Russian already, and so is one
+  // said by `withRussianText` further down: once is enough. Node's own messages start in Latin.
+  if (/^[А-ЯЁа-яё]/.test(detail)) return null;
   return `${hint[0]}: ${hint[1]}${detail ? ` (${detail})` : ''}`;
 }
 

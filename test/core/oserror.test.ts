@@ -37,7 +37,13 @@ test('system errors read in Russian with what to do, Node’s message after them
 });
 
 test('an error of the program’s own, or of no known code, keeps its text', () => {
-  for (const e of [new Error('Неверная vless-ссылка'), sysError('EWHATEVER', 'odd'), 'строка']) {
+  for (const e of [
+    new Error('Неверная vless-ссылка'),
+    sysError('EWHATEVER', 'odd'),
+    'строка',
+    // The program's own Russian text about a file, carrying the system's code for those who look.
+    sysError('EISDIR', 'Не удалось сохранить настройки (/d/settings.json): на месте файла лежит папка'),
+  ]) {
     assert.equal(osErrorText(e), null);
     assert.equal(withRussianText(e), e);
     assert.equal(errorMessage(e), e instanceof Error ? e.message : e);
