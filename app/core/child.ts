@@ -1,6 +1,7 @@
 // Helpers shared by the two core managers: the injected process facilities with their Node
 // defaults, a bounded line log fed from output chunks, supervising one child until it ends,
-// ending a child within a deadline, and removing a core left over from a crashed run.
+// ending a child within a deadline, the pid file of a manager's core, and removing a core left
+// over from a crashed run.
 
 import { spawn as nodeSpawn, spawnSync } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -9,6 +10,7 @@ import { resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { sleep } from './clock.js';
 import type { Clock } from './clock.js';
+import { writeAtomic } from './store.js';
 import { systemTool } from './winrun.js';
 
 /** Starts a process (the shape of Node's `spawn`). */
@@ -296,6 +298,34 @@ export function endChild(child: ChildProcess, clock: Clock, waitMs: number): Pro
       settle();
     }, waitMs);
   });
+}
+
+/**
+ * Writes a manager's freshly started core's process id to its pid file, for `killStaleCore` at
+ * the next start after a crash. A file that cannot be written loses only that clean-up.
+ */
+export function notePid(pidFile: string, child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    writeAtomic(pidFile, String(child.pid));
+  } catch {
+    // the core is still its manager's to stop
+  }
+}
+
+/** Ends a manager's core, if any (`endChild`), and removes its pid file. */
+export async function endCore(
+  child: ChildProcess | null,
+  pidFile: string,
+  clock: Clock,
+  waitMs: number,
+): Promise<void> {
+  if (child) await endChild(child, clock, waitMs);
+  try {
+    rmSync(pidFile, { force: true });
+  } catch {
+    // the next start overwrites it
+  }
 }
 
 /**

@@ -12,13 +12,14 @@ import { PRIVATE_FILE, privateDir, writeAtomic } from './store.js';
 import type { Clock } from './clock.js';
 import {
   LineLog,
-  endChild,
+  endCore,
   imageOf,
   killStaleCore,
   lastLines,
   nodeKiller,
   nodeRunner,
   nodeSpawner,
+  notePid,
   supervise,
 } from './child.js';
 import type { ImageOf, Killer, Spawner, SyncRunner } from './child.js';
@@ -167,13 +168,7 @@ export class TunManager extends EventEmitter<TunEvents> {
     }
     this.proc = proc;
     supervise(proc, this.lines, this.clock, (code) => this.onEnd(proc, code));
-    if (proc.pid !== undefined) {
-      try {
-        writeAtomic(this.pidFile, String(proc.pid));
-      } catch {
-        // without the file only the clean-up after a crash is lost
-      }
-    }
+    notePid(this.pidFile, proc);
 
     while (this.clock.now() - begun < this.readyTimeout) {
       if (this.proc !== proc) throw this.notStarted();
@@ -194,12 +189,7 @@ export class TunManager extends EventEmitter<TunEvents> {
   async stop(): Promise<void> {
     const proc = this.proc;
     this.proc = null;
-    if (proc) await endChild(proc, this.clock, TUN_STOP_WAIT_MS);
-    try {
-      rmSync(this.pidFile, { force: true });
-    } catch {
-      // the next start overwrites it
-    }
+    await endCore(proc, this.pidFile, this.clock, TUN_STOP_WAIT_MS);
   }
 
   private async adapterShown(): Promise<boolean> {

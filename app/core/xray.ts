@@ -13,13 +13,14 @@ import { PRIVATE_FILE, privateDir, writeAtomic } from './store.js';
 import type { Clock, Timer } from './clock.js';
 import {
   LineLog,
-  endChild,
+  endCore,
   imageOf,
   killStaleCore,
   lastLines,
   nodeKiller,
   nodeRunner,
   nodeSpawner,
+  notePid,
   runAsync,
   supervise,
 } from './child.js';
@@ -373,13 +374,7 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     }
     this.proc = proc;
     supervise(proc, this.lines, this.clock, (code) => this.onEnd(proc, code));
-    if (proc.pid !== undefined) {
-      try {
-        writeAtomic(this.pidFile, String(proc.pid));
-      } catch {
-        // without the file only the clean-up after a crash is lost; the core is still ours to stop
-      }
-    }
+    notePid(this.pidFile, proc);
 
     // The "started" line wakes a pending pause (or the next one) so the ask follows it at once.
     let started = false;
@@ -474,12 +469,7 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     this.stopPoll();
     const proc = this.proc;
     this.proc = null;
-    if (proc) await endChild(proc, this.clock, STOP_WAIT_MS);
-    try {
-      rmSync(this.pidFile, { force: true });
-    } catch {
-      // the next start overwrites it
-    }
+    await endCore(proc, this.pidFile, this.clock, STOP_WAIT_MS);
   }
 
   /** One metrics read: rates since the previous read, totals and observations. */
