@@ -15,7 +15,7 @@ export function serverLines(sim: Simulator, service: ServiceDescription, stateDi
     `  серверы VPN: ${rows.length}${rows.length ? ` (остановить и запустить: ${command} -- stop <номер> / start <номер>, или на странице ${sim.siteBase}/)` : ''}`,
     ...rows,
     `  сайт проверок туннеля: https://${service.probeHosts.google}/generate_204 (через туннель), сертификаты: ${ca}`,
-    `    curl --cacert ${ca} -x socks5h://127.0.0.1:<порт SOCKS программы> https://${service.probeHosts.google}/generate_204`,
+    `    curl --cacert ${ca} -x socks5h://127.0.0.1:10808 https://${service.probeHosts.google}/generate_204   (10808 — порт SOCKS программы, пока она подключена; ports.socks в settings.json)`,
     ...sim.notes.map((n) => `  внимание: ${n}`),
   ].join('\n');
 }
