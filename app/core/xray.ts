@@ -173,6 +173,28 @@ export function controlSocketOf(config: XrayConfig): string {
 }
 
 /**
+ * The balancers of a document with an API whose one selector is the whole tag of an outbound and
+ * the beginning of another's: the core would spread their traffic over all of them.
+ */
+export function ambiguousSelectors(config: XrayConfig): Array<{ balancer: string; target: string }> {
+  if (!controlSocketOf(config)) return [];
+  const doc = record(config);
+  const balancers = record(doc.routing).balancers;
+  const outbounds = doc.outbounds;
+  if (!Array.isArray(balancers) || !Array.isArray(outbounds)) return [];
+  const tags = outbounds.map((o) => record(o).tag).filter((t): t is string => typeof t === 'string');
+  const out: Array<{ balancer: string; target: string }> = [];
+  for (const b of balancers) {
+    const { tag, selector } = record(b);
+    if (typeof tag !== 'string' || !Array.isArray(selector) || selector.length !== 1) continue;
+    const [target] = selector as unknown[];
+    if (typeof target !== 'string' || !tags.includes(target)) continue;
+    if (tags.some((t) => t !== target && t.startsWith(target))) out.push({ balancer: tag, target });
+  }
+  return out;
+}
+
+/**
  * The target a balancer's reply (`xray api bi --json`) shows: the override where one is set, else
  * the one outbound its selector names; null when the reply shows neither.
  */
@@ -419,6 +441,16 @@ export class XrayManager extends EventEmitter<XrayEvents> {
     }
     // A core that went away meanwhile has already been reported; do not poll a dead one.
     if (this.proc !== proc) throw new Error(XRAY_NOT_STARTED + this.lines.tail(3).join(' '));
+    // The core picks a balancer's outbounds by prefix ("s0-bk1" takes "s0-bk10" too): where the
+    // document's one selector begins other tags as well, the balancer is pinned to that very tag.
+    for (const { balancer, target } of ambiguousSelectors(config)) {
+      try {
+        await this.switchTo(balancer, target);
+      } catch (e) {
+        await this.stop();
+        throw new Error(XRAY_NOT_STARTED + (e instanceof Error ? e.message : String(e)), { cause: e });
+      }
+    }
     this.last = null;
     this.timer = this.clock.setInterval(() => void this.poll(), POLL_EVERY_MS);
   }

@@ -469,6 +469,48 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
     },
   );
 
+  test('the legs balancer takes only the leg its document names, though the core matches selectors by prefix', async () => {
+    // "s0-bk1" also begins "s0-bk10" and "s0-bk11": a server with eleven backups or more.
+    const named = (name: string): Server =>
+      createServer((s) => {
+        s.on('error', () => undefined);
+        s.end(name);
+      });
+    const a = named('a');
+    const b = named('b');
+    const [portA, portB] = [await listen(a), await listen(b)];
+    try {
+      const p = await ports();
+      const m = manager();
+      await m.start(
+        document(p, {
+          ...control(m, p, ['RoutingService']),
+          outbounds: [
+            { tag: 's0-bk1', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portA}` } },
+            { tag: 's0-bk10', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portB}` } },
+            { tag: 's0-bk11', protocol: 'freedom', settings: { redirect: `127.0.0.1:${portB}` } },
+            { tag: 'block', protocol: 'blackhole' },
+          ],
+          routing: {
+            balancers: [{ tag: 'legs', selector: ['s0-bk1'] }],
+            rules: [
+              { inboundTag: ['api-in'], outboundTag: 'api' },
+              { network: 'tcp,udp', balancerTag: 'legs' },
+            ],
+          },
+        }),
+      );
+      const answers: string[] = [];
+      for (let i = 0; i < 12; i++) answers.push(await socksRead(p.socks, 9));
+      assert.deepEqual(new Set(answers), new Set(['a']), `answers: ${answers.join('')}`);
+      assert.equal(await m.targetOf('legs'), 's0-bk1');
+      await m.stop();
+    } finally {
+      await close(a);
+      await close(b);
+    }
+  });
+
   test('a control socket left by a killed core does not keep the next one from listening there', async () => {
     const p = await ports();
     const m = manager();
