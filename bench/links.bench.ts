@@ -1,17 +1,23 @@
 // Parsing and grouping a 10 000-line subscription body, plain and base64, against a baseline that
 // only splits the lines (for base64: decodes and splits), measured in the same run. Peak memory is
-// the growth of the peak resident set of a fresh process that does the work once.
-//   npm run bench -- links
+// the growth of the peak resident set of a fresh process that does the work once. Then each kind
+// of link on its own against the same bare split, the cost of grouping on top of parsing, and the
+// fastest open-source parser of these links (surgio's, with its debug logging switched off) on the
+// same 10 000 links, in pairs of runs whose ratios are printed as min / median / max.
+//   npm run bench -- links            (taskset -c 0,1 / 0-3 for 2 and 4 cores)
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { groupServers, parseLinkList, parseSubscriptionBody } from '../app/core/links.js';
-import { gc, median, mib, report } from './util.js';
+import { gc, median, mib, paired, report, spread } from './util.js';
 
 const LINES = 10_000;
 const RUNS = 15;
+/** Pairs of runs for the per-kind and peer ratios. */
+const PAIRS = 21;
 /** A certificate pin in hex, as the links carry it. */
 const PIN = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -97,15 +103,15 @@ function peakOf(op: Op, file: string): number {
   return (JSON.parse(r.stdout) as { grew: number }).grew;
 }
 
-/** 10 000 links of one kind each, for the per-kind cost of the newer link kinds. */
+/** 10 000 links of one kind each, for the per-kind cost. */
 function kindBodies(): Record<string, string> {
   const key = Buffer.alloc(16, 5).toString('base64');
   const make = (f: (i: number) => string): string => Array.from({ length: LINES }, (_, i) => f(i)).join('\n');
   const host = (i: number): string => `198.51.100.${i % 250}`;
+  const uuid = (i: number): string => `0b1c5f5e-8d2a-4c7e-9f3b-${i.toString(16).padStart(12, '0')}`;
   return {
     vless: make(
-      (i) =>
-        `vless://0b1c5f5e-8d2a-4c7e-9f3b-${i.toString(16).padStart(12, '0')}@${host(i)}:2083?type=ws&security=tls&path=%2Fws&host=w.example.com#Orvex-DE${i}`,
+      (i) => `vless://${uuid(i)}@${host(i)}:2083?type=ws&security=tls&path=%2Fws&host=w.example.com#Orvex-DE${i}`,
     ),
     trojan: make(
       (i) => `trojan://pass-${i}@${host(i)}:443?type=ws&security=tls&sni=t.example.com&path=%2Fws#Orvex-DE${i}`,
@@ -123,16 +129,60 @@ function kindBodies(): Record<string, string> {
             ps: `Orvex-FI${i}`,
             add: host(i),
             port: '443',
-            id: `0b1c5f5e-8d2a-4c7e-9f3b-${i.toString(16).padStart(12, '0')}`,
+            id: uuid(i),
             aid: '0',
             net: 'ws',
+            type: 'none',
             path: '/vm',
             tls: 'tls',
             sni: 'v.example.com',
           }),
         ).toString('base64')}`,
     ),
+    hysteria2: make((i) =>
+      i % 2
+        ? `hysteria2://pass-${i}@${host(i)}:443?sni=h.example.com&mport=20000-50000&pinSHA256=${PIN}#Orvex-SE${i}`
+        : `hy2://pass-${i}@${host(i)}:443,5000-6000/?sni=h.example.com&obfs=salamander&obfs-password=o${i}#Orvex-SE${i}`,
+    ),
   };
+}
+
+type Parse = (line: string) => unknown;
+
+/**
+ * surgio's own parsers of Trojan, Shadowsocks and VMess links (its V2rayN reader decodes the base64
+ * and reads the JSON), as its subscription reader calls them on each line. Its logger writes a
+ * debug line for every link even when nothing is shown, which as shipped is most of its time;
+ * it is switched off, so that the comparison is with the parsing alone.
+ */
+function peerParsers(): Record<string, Parse> {
+  const require = createRequire(import.meta.url);
+  const fromSurgio = createRequire(require.resolve('surgio/package.json'));
+  const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  const log = fromSurgio('@surgio/logger') as { createLogger: () => unknown; logger: unknown };
+  log.createLogger = () => quiet;
+  log.logger = quiet;
+  const { parseTrojanUri } = fromSurgio('./build/utils/trojan.js') as { parseTrojanUri: Parse };
+  const { parseSSUri } = fromSurgio('./build/utils/ss.js') as { parseSSUri: Parse };
+  const { fromBase64 } = fromSurgio('./build/utils/index.js') as { fromBase64: (s: string) => string };
+  const { parseJSONConfig } = fromSurgio('./build/provider/V2rayNSubscribeProvider.js') as {
+    parseJSONConfig: (json: string, compatible: boolean) => unknown;
+  };
+  return {
+    trojan: parseTrojanUri,
+    shadowsocks: parseSSUri,
+    vmess: (line) => parseJSONConfig(fromBase64(line.replace('vmess://', '')), false),
+  };
+}
+
+/** Lines read one by one with a parser, the way a subscription reader goes through them. */
+function readLines(body: string, parse: Parse): unknown[] {
+  const out: unknown[] = [];
+  for (const raw of body.split('\n')) {
+    const line = raw.trim();
+    if (line) out.push(parse(line));
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -167,14 +217,43 @@ async function main(): Promise<void> {
     );
   }
 
-  // Each kind on its own, against the same bare split of its lines.
-  for (const [kind, body] of Object.entries(kindBodies())) {
+  // Each kind on its own, against the same bare split of its lines; then grouping on top.
+  const peers = peerParsers();
+  const bodies = kindBodies();
+  for (const [kind, body] of Object.entries(bodies)) {
     const list = parseLinkList(body);
     if (list.errors.length || list.nodes.length !== LINES) throw new Error(`bad ${kind} body: ${list.errors[0]}`);
     for (let i = 0; i < 3; i++) parseLinkList(body);
-    const parse = await median(RUNS, () => parseLinkList(body));
-    const split = await median(RUNS, () => body.split('\n').map((l) => l.trim()));
-    report(`${kind} links: parse, per link`, (parse * 1000) / LINES, (split * 1000) / LINES, 'µs');
+    const split = await paired(
+      PAIRS,
+      () => parseLinkList(body),
+      () => body.split('\n').map((l) => l.trim()),
+    );
+    console.log(
+      `${kind} links: parse ${((split.a * 1000) / LINES).toFixed(2)} µs a link, split ${((split.b * 1000) / LINES).toFixed(3)} µs; ` +
+        `ratio of the pairs ${spread(split.ratios)}`,
+    );
+    const grouped = await paired(
+      PAIRS,
+      () => groupServers(parseLinkList(body).nodes),
+      () => parseLinkList(body),
+    );
+    console.log(`${kind} links: parse and group against parse alone: ${spread(grouped.ratios)}`);
+    const peer = peers[kind];
+    if (!peer) continue;
+    // The peer must read every line, or the comparison would time its failures.
+    const theirs = readLines(body, peer);
+    if (theirs.length !== LINES || theirs.some((n) => !n)) throw new Error(`the peer did not read the ${kind} body`);
+    for (let i = 0; i < 3; i++) readLines(body, peer);
+    const vs = await paired(
+      PAIRS,
+      () => parseLinkList(body),
+      () => readLines(body, peer),
+    );
+    console.log(
+      `${kind} links against surgio: ours ${vs.a.toFixed(1)} ms, surgio ${vs.b.toFixed(1)} ms per ${LINES}; ` +
+        `ratio of the pairs ${spread(vs.ratios)}`,
+    );
   }
 }
 

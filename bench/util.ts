@@ -108,3 +108,52 @@ export async function bareXrayStart(xray: string, dir: string, doc?: XrayConfig)
     }
   }
 }
+
+/** Wall time in milliseconds of one call of `fn`. */
+export async function timeOnce(fn: () => unknown): Promise<number> {
+  // Garbage of the run before is collected first, so that neither side pays for the other's.
+  gc();
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+export interface Paired {
+  /** Median times of the two sides, in milliseconds. */
+  a: number;
+  b: number;
+  /** The ratio a / b of each pair, smallest first. */
+  ratios: number[];
+}
+
+/**
+ * `runs` pairs of one call of `a` right after one of `b`, in alternating order so that neither
+ * side always runs warm: the ratio of each pair cancels what the machine was doing meanwhile.
+ */
+export async function paired(runs: number, a: () => unknown, b: () => unknown): Promise<Paired> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let x: number;
+    let y: number;
+    if (i % 2) {
+      y = await timeOnce(b);
+      x = await timeOnce(a);
+    } else {
+      x = await timeOnce(a);
+      y = await timeOnce(b);
+    }
+    ta.push(x);
+    tb.push(y);
+    ratios.push(x / y);
+  }
+  const mid = (v: number[]): number => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)] ?? 0;
+  return { a: mid(ta), b: mid(tb), ratios: ratios.sort((p, q) => p - q) };
+}
+
+/** "min / median / max" of sorted ratios. */
+export function spread(ratios: readonly number[]): string {
+  const at = (i: number): string => (ratios[i] ?? NaN).toFixed(2);
+  return `${at(0)} / ${at(Math.floor(ratios.length / 2))} / ${at(ratios.length - 1)}×`;
+}

@@ -2,6 +2,7 @@
 // Telegram proxy records and usage numbers, and groups legs into servers. Pure functions only;
 // a bad link raises an error whose message is ready to show.
 
+import { isUtf8 } from 'node:buffer';
 import { TG_SHORT_HOST } from './tg/endpoints.js';
 
 /** Any value that JSON can carry. */
@@ -237,14 +238,13 @@ const VMESS_URL_RE = new RegExp(String.raw`^vmess:\/\/([^@]+)@` + HOST + TAIL, '
 const TG_APP_PREFIX = 'tg://proxy';
 const TG_WEB_PREFIXES = [`http://${TG_SHORT_HOST}/proxy`, `https://${TG_SHORT_HOST}/proxy`];
 const TG_PREFIXES = [TG_APP_PREFIX, ...TG_WEB_PREFIXES];
-const HEAD_LEN = Math.max(...TG_PREFIXES.map((p) => p.length), 'hysteria2://'.length);
 
 interface LinkParts {
   user: string;
   address: string;
   /** The port as written; for Hysteria2 perhaps a list, or "". */
   port: string;
-  query: URLSearchParams;
+  query: Query;
   name: string;
 }
 
@@ -255,13 +255,14 @@ interface LinkParts {
 function splitLink(re: RegExp, link: string, error: string): LinkParts | null {
   const m = re.exec(link.trim());
   if (!m) return null;
-  const [, user = '', host = '', port = '', query = '', name = ''] = m;
+  const user = m[1] ?? '';
+  const host = m[2] ?? '';
   return {
     user: decodeOr(user, error),
     address: host.startsWith('[') ? host.slice(1, -1) : host,
-    port,
-    query: new URLSearchParams(query),
-    name: decodeOr(name, error),
+    port: m[3] ?? '',
+    query: parseQuery(m[4] ?? ''),
+    name: decodeOr(m[5] ?? '', error),
   };
 }
 
@@ -280,8 +281,54 @@ function decodeOr(text: string, error: string): string {
   }
 }
 
+/** A query's values by key (the first of a repeated key wins), decoded as an HTML form is. */
+export type Query = ReadonlyMap<string, string>;
+
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * Reads a query as URLSearchParams does ("+" is a space, percent-escapes decoded, a malformed one
+ * kept as written), in one pass over it: links carry a dozen keys, and the platform's reader
+ * costs more than the rest of a link's parsing together.
+ */
+export function parseQuery(given: string): Query {
+  const query = new Map<string, string>();
+  // A leading "?" is no part of the query, as for the platform's reader.
+  const text = given.startsWith('?') ? given.slice(1) : given;
+  if (!text) return query;
+  // Lone surrogates are replaced the platform's way by the platform's reader itself.
+  if (SURROGATE.test(text)) {
+    for (const [key, value] of new URLSearchParams(given)) if (!query.has(key)) query.set(key, value);
+    return query;
+  }
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      let eq = start;
+      while (eq < end && text.charCodeAt(eq) !== 61) eq++;
+      const key = formDecode(text.slice(start, eq));
+      if (!query.has(key)) query.set(key, eq < end ? formDecode(text.slice(eq + 1, end)) : '');
+    }
+    start = end + 1;
+  }
+  return query;
+}
+
+function formDecode(text: string): string {
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A malformed escape: the form reader keeps what it cannot decode.
+    return new URLSearchParams(`v=${text}`).get('v') ?? '';
+  }
+}
+
 /** The query value; `fallback` only when the key is missing (an empty value stays empty). */
-function param(query: URLSearchParams, key: string, fallback = ''): string {
+function param(query: Query, key: string, fallback = ''): string {
   return query.get(key) ?? fallback;
 }
 
@@ -338,9 +385,23 @@ const PIN_SHAPE = /^(?:[0-9a-f]{2}:?){31}[0-9a-f]{2}(?:,(?:[0-9a-f]{2}:?){31}[0-
 
 /** True for an id the core accepts: a UUID, or a text of 1 to 30 bytes. */
 export function isCoreId(id: string): boolean {
+  if (isCanonicalUuid(id) || (id.length >= 32 && id.length <= 36 && UUID_SHAPE.test(id))) return true;
+  // A UTF-16 unit is at most 3 bytes of UTF-8, so short texts need no counting.
+  if (id.length >= 1 && id.length <= 10) return true;
   const bytes = Buffer.byteLength(id, 'utf8');
-  if (bytes >= 1 && bytes <= 30) return true;
-  return bytes >= 32 && bytes <= 36 && UUID_SHAPE.test(id);
+  return bytes >= 1 && bytes <= 30;
+}
+
+/** A UUID as links write it, "8-4-4-4-12" hex digits; checked by hand, as nearly every id is one. */
+function isCanonicalUuid(id: string): boolean {
+  if (id.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const c = id.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 45) return false;
+    } else if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102) || (c >= 65 && c <= 70))) return false;
+  }
+  return true;
 }
 
 /** True for a VLESS client encryption value the core builds: "none" or the mlkem768x25519plus family. */
@@ -426,9 +487,8 @@ function extraSound(extra: JsonValue): boolean {
 }
 
 /** The `extra` query value: absent or empty gives null; one no core could read is refused. */
-function parseExtra(query: URLSearchParams): JsonValue {
-  const raw = query.get('extra');
-  if (raw === null || raw.trim() === '') return null;
+function parseExtra(raw: string | undefined): JsonValue {
+  if (raw === undefined || raw.trim() === '') return null;
   let extra: JsonValue;
   try {
     extra = JSON.parse(raw) as JsonValue;
@@ -445,8 +505,10 @@ function parseExtra(query: URLSearchParams): JsonValue {
  * checked too.
  */
 export function vlessProblem(leg: StreamLeg): string | null {
-  const fp = leg.fp.toLowerCase();
-  if (fp && !FINGERPRINTS.has(fp) && !FINGERPRINT_VERSIONED.test(fp)) return LINK_ERRORS.fpUnknown + shown(leg.fp);
+  if (leg.fp && !FINGERPRINTS.has(leg.fp)) {
+    const fp = leg.fp.toLowerCase();
+    if (!FINGERPRINTS.has(fp) && !FINGERPRINT_VERSIONED.test(fp)) return LINK_ERRORS.fpUnknown + shown(leg.fp);
+  }
   const network = leg.network.toLowerCase();
   if (REMOVED_TRANSPORTS.has(network)) return LINK_ERRORS.typeRemoved + shown(leg.network);
   if (network && !TRANSPORTS.has(network)) return LINK_ERRORS.typeUnknown + shown(leg.network);
@@ -471,35 +533,110 @@ function setIf<T extends object, K extends keyof T>(target: T, key: K, value: T[
   if (value !== '' && value !== false && value !== undefined) target[key] = value;
 }
 
-type StreamQuery = StreamFields & { network: string; security: string; sni: string; alpn: string };
-
-/** The transport and security fields of a VLESS-style query. */
-function streamQuery(query: URLSearchParams, defaultSecurity: string): StreamQuery {
-  const stream: StreamQuery = {
-    network: param(query, 'type', 'tcp'),
-    security: param(query, 'security', defaultSecurity),
-    sni: param(query, 'sni') || param(query, 'serverName') || param(query, 'peer'),
-    fp: param(query, 'fp', 'chrome'),
-    pbk: param(query, 'pbk'),
-    sid: param(query, 'sid'),
-    spx: param(query, 'spx'),
-    path: param(query, 'path'),
-    host: param(query, 'host'),
-    mode: param(query, 'mode'),
-    serviceName: param(query, 'serviceName'),
-    alpn: param(query, 'alpn'),
-    extra: parseExtra(query),
+/**
+ * A leg of the VLESS-style query: the given fields, then the transport and security fields read
+ * in one pass over the query (a link has a handful of keys; asking for each of twenty costs more).
+ * `peer` names the server only when `byPeer` (Trojan and VMess links use it; VLESS links do not).
+ */
+function streamLeg<P extends StreamLeg['protocol']>(
+  protocol: P,
+  parts: LinkParts,
+  port: number,
+  defaultSecurity: string,
+  byPeer: boolean,
+): LegBase & StreamFields & { protocol: P } {
+  const leg: LegBase & StreamFields & { protocol: P } = {
+    protocol,
+    id: parts.user,
+    address: parts.address,
+    port,
+    name: parts.name,
+    network: 'tcp',
+    security: defaultSecurity,
+    sni: '',
+    fp: 'chrome',
+    pbk: '',
+    sid: '',
+    spx: '',
+    path: '',
+    host: '',
+    mode: '',
+    serviceName: '',
+    alpn: '',
+    extra: null,
   };
-  const header = param(query, 'headerType');
-  setIf(stream, 'headerType', header.toLowerCase() === 'none' ? '' : header);
-  setIf(stream, 'authority', param(query, 'authority'));
-  setIf(stream, 'seed', param(query, 'seed'));
-  setIf(stream, 'pin', param(query, 'pcs'));
-  return stream;
+  let sni = '';
+  let serverName = '';
+  let peer = '';
+  let extra: string | undefined;
+  parts.query.forEach((value, key) => {
+    switch (key) {
+      case 'type':
+        leg.network = value;
+        break;
+      case 'security':
+        leg.security = value;
+        break;
+      case 'sni':
+        sni = value;
+        break;
+      case 'serverName':
+        serverName = value;
+        break;
+      case 'peer':
+        peer = value;
+        break;
+      case 'fp':
+        leg.fp = value;
+        break;
+      case 'pbk':
+        leg.pbk = value;
+        break;
+      case 'sid':
+        leg.sid = value;
+        break;
+      case 'spx':
+        leg.spx = value;
+        break;
+      case 'path':
+        leg.path = value;
+        break;
+      case 'host':
+        leg.host = value;
+        break;
+      case 'mode':
+        leg.mode = value;
+        break;
+      case 'serviceName':
+        leg.serviceName = value;
+        break;
+      case 'alpn':
+        leg.alpn = value;
+        break;
+      case 'extra':
+        extra = value;
+        break;
+      case 'headerType':
+        if (value && value.toLowerCase() !== 'none') leg.headerType = value;
+        break;
+      case 'authority':
+        if (value) leg.authority = value;
+        break;
+      case 'seed':
+        if (value) leg.seed = value;
+        break;
+      case 'pcs':
+        if (value) leg.pin = value;
+        break;
+    }
+  });
+  leg.sni = sni || serverName || (byPeer ? peer : '');
+  leg.extra = parseExtra(extra);
+  return leg;
 }
 
 /** "1" in `allowInsecure` or `insecure`, as the clients that write either read both. */
-function insecureQuery(query: URLSearchParams): boolean {
+function insecureQuery(query: Query): boolean {
   return query.get('allowInsecure') === '1' || query.get('insecure') === '1';
 }
 
@@ -518,16 +655,14 @@ function checkStreamLeg<T extends StreamLeg>(leg: T, strictSecurity: boolean): T
 export function parseVless(link: string): VlessLeg {
   const parts = splitLink(VLESS_RE, link, LINK_ERRORS.vlessInvalid);
   if (!parts) throw new Error(LINK_ERRORS.vlessInvalid);
-  const { user, address, query, name } = parts;
   const port = portOf(parts.port);
   if (port < 0) throw new Error(LINK_ERRORS.vlessInvalid);
-  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
-  const stream = streamQuery(query, 'none');
-  // VLESS links name the server only by sni or serverName.
-  stream.sni = param(query, 'sni') || param(query, 'serverName');
-  // The established clients read no insecure flag from VLESS links, so neither does this one.
-  const leg: VlessLeg = { protocol: 'vless', id: user, address, port, name, flow: param(query, 'flow'), ...stream };
-  const encryption = param(query, 'encryption');
+  if (!parts.user || !parts.address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
+  // VLESS links name the server only by sni or serverName. The established clients read no
+  // insecure flag from them, so neither does this one.
+  const leg = streamLeg('vless', parts, port, 'none', false) as VlessLeg;
+  leg.flow = param(parts.query, 'flow');
+  const encryption = param(parts.query, 'encryption');
   setIf(leg, 'encryption', encryption === 'none' ? '' : encryption);
   return checkStreamLeg(leg, false);
 }
@@ -536,13 +671,12 @@ export function parseVless(link: string): VlessLeg {
 export function parseTrojan(link: string): TrojanLeg {
   const parts = splitLink(TROJAN_RE, link, LINK_ERRORS.trojanInvalid);
   if (!parts) throw new Error(LINK_ERRORS.trojanInvalid);
-  const { user, address, query, name } = parts;
   const port = portOf(parts.port);
   if (port < 0) throw new Error(LINK_ERRORS.trojanInvalid);
-  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.trojanIncomplete);
+  if (!parts.user || !parts.address || port === 0) throw new Error(LINK_ERRORS.trojanIncomplete);
   // A Trojan server speaks TLS unless the link says otherwise.
-  const leg: TrojanLeg = { protocol: 'trojan', id: user, address, port, name, ...streamQuery(query, 'tls') };
-  setIf(leg, 'insecure', insecureQuery(query));
+  const leg: TrojanLeg = streamLeg('trojan', parts, port, 'tls', true);
+  setIf(leg, 'insecure', insecureQuery(parts.query));
   return checkStreamLeg(leg, true);
 }
 
@@ -602,7 +736,7 @@ function ssPlugin(value: string | null): SsPlugin {
  */
 export function parseShadowsocks(link: string): ShadowsocksLeg {
   const text = link.trim();
-  if (text.slice(0, 5).toLowerCase() !== 'ss://') throw new Error(LINK_ERRORS.ssInvalid);
+  if (!startsWithFold(text, 'ss://')) throw new Error(LINK_ERRORS.ssInvalid);
   let body = text.slice(5);
   let name = '';
   const hash = body.indexOf('#');
@@ -620,7 +754,7 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
       body = body.slice(0, q);
     }
     try {
-      body = UTF8.decode(b64decode(body.replace(/\/$/, '')));
+      body = base64Text(body.replace(/\/$/, ''));
     } catch {
       throw new Error(LINK_ERRORS.ssInvalid);
     }
@@ -637,7 +771,7 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
   let credentials = decodeOr(body.slice(0, at), LINK_ERRORS.ssInvalid);
   if (!credentials.includes(':')) {
     try {
-      credentials = UTF8.decode(b64decode(credentials));
+      credentials = base64Text(credentials);
     } catch {
       throw new Error(LINK_ERRORS.ssInvalid);
     }
@@ -649,7 +783,7 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
   const address = host.startsWith('[') ? host.slice(1, -1) : host;
   if (!password || !address || port === 0) throw new Error(LINK_ERRORS.ssIncomplete);
   if (!(SS_METHODS as readonly string[]).includes(method)) throw new Error(LINK_ERRORS.ssMethod + shown(method));
-  const plugin = ssPlugin(new URLSearchParams(rawQuery).get('plugin'));
+  const plugin = ssPlugin(parseQuery(rawQuery).get('plugin') ?? null);
   const keyLength = SS2022_KEY[method];
   if (keyLength !== undefined) {
     // One key, or the server's and the user's keys joined by ":".
@@ -684,9 +818,18 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 
-/** A JSON field as text: strings as they are, numbers written out, anything else empty. */
-function field(obj: Record<string, unknown>, key: string): string {
-  const v = obj[key];
+/** True for a text of decimal digits only (not empty). */
+function isDigits(text: string): boolean {
+  if (!text) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/** A JSON value as text: strings trimmed, numbers written out, anything else empty. */
+function text2(v: unknown): string {
   if (typeof v === 'string') return v.trim();
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
@@ -705,82 +848,104 @@ function vmessCipher(value: string): string {
  */
 export function parseVmess(link: string): VmessLeg {
   const text = link.trim();
-  if (text.slice(0, 8).toLowerCase() !== 'vmess://') throw new Error(LINK_ERRORS.vmessInvalid);
+  if (!startsWithFold(text, 'vmess://')) throw new Error(LINK_ERRORS.vmessInvalid);
   // Base64 has no "@": a link with one is the URL form.
   if (text.includes('@')) return parseVmessUrl(text);
-  let obj: unknown;
+  const hash = text.indexOf('#', 8);
+  const payload = hash < 0 ? text.slice(8) : text.slice(8, hash);
+  let o: VmessJson;
   try {
-    obj = JSON.parse(UTF8.decode(b64decode(text.slice(8).split('#')[0] ?? '')));
+    const obj: unknown = JSON.parse(base64Text(payload));
+    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error(LINK_ERRORS.vmessInvalid);
+    o = obj as VmessJson;
   } catch {
     throw new Error(LINK_ERRORS.vmessInvalid);
   }
-  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error(LINK_ERRORS.vmessInvalid);
-  const o = obj as Record<string, unknown>;
-  const address = field(o, 'add').replace(/^\[(.*)\]$/, '$1');
-  const portText = field(o, 'port');
-  const id = field(o, 'id');
-  if (portText && !/^\d{1,5}$/.test(portText)) throw new Error(LINK_ERRORS.vmessInvalid);
+  // Named reads of the fields: every link of a subscription has the same keys, which the engine
+  // reads fastest by name.
+  const { add, port: portValue, id: idValue, aid: aidValue, scy, net, type: typeValue, tls: tlsValue } = o;
+  const added = text2(add);
+  const address = added.startsWith('[') && added.endsWith(']') ? added.slice(1, -1) : added;
+  const portText = text2(portValue);
+  const id = text2(idValue);
+  if (portText && !(portText.length <= 5 && isDigits(portText))) throw new Error(LINK_ERRORS.vmessInvalid);
   const port = Number(portText || 0);
   if (port > MAX_PORT) throw new Error(LINK_ERRORS.vmessInvalid);
   if (!address || !id || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
-  const aid = field(o, 'aid');
-  if (aid && !/^\d+$/.test(aid)) throw new Error(LINK_ERRORS.vmessInvalid);
-  const cipher = vmessCipher(field(o, 'scy'));
-  const network = (field(o, 'net') || 'tcp').toLowerCase();
+  const aid = text2(aidValue);
+  if (aid && !isDigits(aid)) throw new Error(LINK_ERRORS.vmessInvalid);
+  const cipher = vmessCipher(text2(scy));
+  const network = (text2(net) || 'tcp').toLowerCase();
   const kcp = network === 'kcp' || network === 'mkcp';
   // "type" is the header of raw TCP and mKCP, the mode of gRPC and XHTTP; "path" is gRPC's
   // service name and mKCP's seed; "host" is gRPC's authority.
-  const type = field(o, 'type');
+  const type = text2(typeValue);
   const header = network === 'tcp' || network === 'raw' || kcp ? type.toLowerCase() : '';
-  const tls = field(o, 'tls').toLowerCase();
-  const path = field(o, 'path');
+  const tls = text2(tlsValue).toLowerCase();
+  const path = text2(o.path);
+  const host = text2(o.host);
   const leg: VmessLeg = {
     protocol: 'vmess',
     id,
     address,
     port,
-    name: field(o, 'ps'),
+    name: text2(o.ps),
     network,
     security: tls === '' ? 'none' : tls,
-    sni: field(o, 'sni'),
-    alpn: field(o, 'alpn'),
-    fp: field(o, 'fp') || 'chrome',
-    pbk: field(o, 'pbk'),
-    sid: field(o, 'sid'),
-    spx: field(o, 'spx'),
+    sni: text2(o.sni),
+    alpn: text2(o.alpn),
+    fp: text2(o.fp) || 'chrome',
+    pbk: text2(o.pbk),
+    sid: text2(o.sid),
+    spx: text2(o.spx),
     path: network === 'grpc' || kcp ? '' : path,
-    host: field(o, 'host'),
+    host,
     mode: network === 'grpc' ? (type.toLowerCase() === 'multi' ? 'multi' : '') : network === 'xhttp' ? type : '',
     serviceName: network === 'grpc' ? path : '',
     cipher,
     extra: null,
   };
   setIf(leg, 'headerType', header === 'none' ? '' : header);
-  if (network === 'grpc') setIf(leg, 'authority', field(o, 'host'));
+  if (network === 'grpc') setIf(leg, 'authority', host);
   if (kcp) setIf(leg, 'seed', path);
-  setIf(leg, 'pin', field(o, 'pcs'));
-  setIf(leg, 'insecure', field(o, 'insecure') === '1');
+  setIf(leg, 'pin', text2(o.pcs));
+  setIf(leg, 'insecure', text2(o.insecure) === '1');
   return checkStreamLeg(leg, true);
+}
+
+/** The common v2 JSON of a VMess link; every field may be missing or of any type. */
+interface VmessJson {
+  [key: string]: unknown;
+  add?: unknown;
+  port?: unknown;
+  id?: unknown;
+  aid?: unknown;
+  scy?: unknown;
+  net?: unknown;
+  type?: unknown;
+  tls?: unknown;
+  path?: unknown;
+  host?: unknown;
+  ps?: unknown;
+  sni?: unknown;
+  alpn?: unknown;
+  fp?: unknown;
+  pbk?: unknown;
+  sid?: unknown;
+  spx?: unknown;
+  pcs?: unknown;
+  insecure?: unknown;
 }
 
 function parseVmessUrl(text: string): VmessLeg {
   const parts = splitLink(VMESS_URL_RE, text, LINK_ERRORS.vmessInvalid);
   if (!parts) throw new Error(LINK_ERRORS.vmessInvalid);
-  const { user, address, query, name } = parts;
   const port = portOf(parts.port);
   if (port < 0) throw new Error(LINK_ERRORS.vmessInvalid);
-  if (!user || !address || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
-  const stream = streamQuery(query, 'none');
-  const leg: VmessLeg = {
-    protocol: 'vmess',
-    id: user,
-    address,
-    port,
-    name,
-    ...stream,
-    cipher: vmessCipher(param(query, 'encryption')),
-  };
-  setIf(leg, 'insecure', insecureQuery(query));
+  if (!parts.user || !parts.address || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
+  const leg = streamLeg('vmess', parts, port, 'none', true) as VmessLeg;
+  leg.cipher = vmessCipher(param(parts.query, 'encryption'));
+  setIf(leg, 'insecure', insecureQuery(parts.query));
   return checkStreamLeg(leg, true);
 }
 
@@ -857,9 +1022,18 @@ export function parseHysteria2(link: string): Hysteria2Leg {
   return leg;
 }
 
-function startsWithAny(text: string, prefixes: readonly string[]): boolean {
-  const head = text.slice(0, HEAD_LEN).toLowerCase();
-  return prefixes.some((p) => head.startsWith(p));
+/**
+ * Whether a text begins with a prefix written in lower case, letters in either case. Compared
+ * letter by letter rather than on a lower-cased copy: every line of a subscription is asked this.
+ */
+function startsWithFold(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    const p = prefix.charCodeAt(i);
+    const c = text.charCodeAt(i);
+    if (c !== p && !(p >= 97 && p <= 122 && c === p - 32)) return false;
+  }
+  return true;
 }
 
 export type LegKind = 'vless' | 'hysteria2' | 'trojan' | 'shadowsocks' | 'vmess';
@@ -876,12 +1050,12 @@ export function isLegKind(kind: string | null): kind is LegKind {
  * link), or none of ours.
  */
 export function linkKind(line: string): LegKind | 'tgProxy' | null {
-  if (startsWithAny(line, ['vless://'])) return 'vless';
-  if (startsWithAny(line, ['hysteria2://', 'hy2://'])) return 'hysteria2';
-  if (startsWithAny(line, ['trojan://'])) return 'trojan';
-  if (startsWithAny(line, ['ss://'])) return 'shadowsocks';
-  if (startsWithAny(line, ['vmess://'])) return 'vmess';
-  if (startsWithAny(line, TG_PREFIXES)) return 'tgProxy';
+  if (startsWithFold(line, 'vless://')) return 'vless';
+  if (startsWithFold(line, 'hysteria2://') || startsWithFold(line, 'hy2://')) return 'hysteria2';
+  if (startsWithFold(line, 'trojan://')) return 'trojan';
+  if (startsWithFold(line, 'ss://')) return 'shadowsocks';
+  if (startsWithFold(line, 'vmess://')) return 'vmess';
+  if (TG_PREFIXES.some((p) => startsWithFold(line, p))) return 'tgProxy';
   return null;
 }
 
@@ -906,12 +1080,12 @@ export function parseLeg(link: string): Leg {
  */
 export function parseTgProxy(link: string): MtprotoProxy | null {
   const text = link.trim();
-  const prefix = TG_PREFIXES.find((p) => text.slice(0, p.length).toLowerCase() === p);
+  const prefix = TG_PREFIXES.find((p) => startsWithFold(text, p));
   if (!prefix || text[prefix.length] !== '?') return null;
   // The query ends where a fragment begins, as in any URL.
   const rest = text.slice(prefix.length + 1);
   const hash = rest.indexOf('#');
-  const query = new URLSearchParams(hash < 0 ? rest : rest.slice(0, hash));
+  const query = parseQuery(hash < 0 ? rest : rest.slice(0, hash));
   const server = param(query, 'server');
   const digits = /^\d+/.exec(param(query, 'port'));
   const port = digits ? Number(digits[0]) : 0;
@@ -946,10 +1120,21 @@ export function decodeMtprotoSecret(secret: string): MtprotoSecret {
  * silently dropping them.
  */
 export function b64decode(text: string): Buffer {
-  let s = text.trim().replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
-  while (s.length % 4 !== 0) s += '=';
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error(LINK_ERRORS.base64Invalid);
-  return Buffer.from(s, 'base64');
+  const s = text.trim();
+  // Fast path: the platform decodes either alphabet with or without padding, and skips what is
+  // not base64. So when the padding is sound and the bytes are as many as the letters make, every
+  // letter was one; otherwise the text is normalised and checked the long way.
+  const n = s.length;
+  let pad = 0;
+  while (pad < 3 && pad < n && s.charCodeAt(n - 1 - pad) === 61) pad++;
+  if (pad + ((4 - (n % 4)) % 4) <= 2) {
+    const bytes = Buffer.from(s, 'base64');
+    if (bytes.length === Math.floor(((n - pad) * 3) / 4)) return bytes;
+  }
+  let t = s.replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
+  while (t.length % 4 !== 0) t += '=';
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t)) throw new Error(LINK_ERRORS.base64Invalid);
+  return Buffer.from(t, 'base64');
 }
 
 function errorText(e: unknown): string {
@@ -976,14 +1161,35 @@ export function parseLinkList(text: string): LinkList {
   return out;
 }
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
+/**
+ * Base64 of UTF-8 text, decoded; raises when either fails (a leading byte-order mark is dropped).
+ * The platform's `atob` is the quickest reader of standard base64 and gives the bytes as text,
+ * which is the text itself when every byte is ASCII, as a link's JSON nearly always is; what it
+ * refuses (the URL-safe alphabet, odd padding) goes the long way.
+ */
+export function base64Text(text: string): string {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return utf8Text(b64decode(text));
+  }
+  if (Buffer.byteLength(binary, 'utf8') === binary.length) return binary;
+  return utf8Text(Buffer.from(binary, 'latin1'));
+}
+
+function utf8Text(bytes: Buffer): string {
+  if (!isUtf8(bytes)) throw new Error(LINK_ERRORS.base64Invalid);
+  const text = bytes.toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
 
 /** Reads a subscription body: a base64 block of links, or the links as plain lines. */
 export function parseSubscriptionBody(body: string): LinkList {
   let text = body.trim();
   if (!text.includes('://')) {
     try {
-      const decoded = UTF8.decode(b64decode(text));
+      const decoded = base64Text(text);
       if (decoded.includes('://')) text = decoded;
     } catch {
       // Not base64 of UTF-8 text: read the body as it is.

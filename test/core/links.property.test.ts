@@ -5,8 +5,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import {
+  LINK_ERRORS,
+  b64decode,
+  base64Text,
   isLinkError,
   parseLinkList,
+  parseQuery,
   parseShadowsocks,
   parseSubscriptionBody,
   parseTrojan,
@@ -278,4 +282,100 @@ test('long hostile links of the new kinds end in one leg or one error', { timeou
     const r = parseLinkList(l);
     assert.equal(r.errors.length + r.nodes.length, 1, l.slice(0, 20));
   }
+});
+
+/** The reading of base64 before its fast path, kept here as the reference. */
+function b64reference(text: string): Buffer {
+  let s = text.trim().replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
+  while (s.length % 4 !== 0) s += '=';
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error('invalid');
+  return Buffer.from(s, 'base64');
+}
+
+test('b64decode reads and refuses exactly what the plain normalising reading does', () => {
+  const text = fc.oneof(
+    fc.string({ unit: fc.constantFrom(...'AZaz09+/-_=  \n\t\u00a0!é'.split('')), maxLength: 24 }),
+    fc.uint8Array({ maxLength: 40 }).chain((bytes) =>
+      fc.tuple(fc.boolean(), fc.nat({ max: 3 }), fc.constantFrom('', ' ', '\n', '=')).map(([url, cut, tail]) => {
+        const b = Buffer.from(bytes).toString(url ? 'base64url' : 'base64');
+        return b.slice(0, Math.max(0, b.length - cut)) + tail;
+      }),
+    ),
+  );
+  fc.assert(
+    fc.property(text, (t) => {
+      let want: Buffer | 'refused';
+      try {
+        want = b64reference(t);
+      } catch {
+        want = 'refused';
+      }
+      let got: Buffer | 'refused';
+      try {
+        got = b64decode(t);
+      } catch (e) {
+        assert.equal((e as Error).message, LINK_ERRORS.base64Invalid);
+        got = 'refused';
+      }
+      assert.deepEqual(got, want, JSON.stringify(t));
+    }),
+    { numRuns: 5000 },
+  );
+});
+
+test('base64Text gives what decoding the bytes and reading them as UTF-8 the plain way gives', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  const texts = fc.oneof(
+    fc.string({ unit: fc.constantFrom(...'AZaz09+/-_=  \n\t\u00a0!é'.split('')), maxLength: 24 }),
+    fc
+      .tuple(
+        fc.oneof(fc.string({ unit: 'grapheme', maxLength: 12 }), fc.uint8Array({ maxLength: 20 })),
+        fc.boolean(),
+        fc.constantFrom('', ' ', '\n', '='),
+      )
+      .map(([content, url, tail]) => {
+        const bytes =
+          typeof content === 'string'
+            ? Buffer.from('\ufeff'.repeat(content.length % 2) + content)
+            : Buffer.from(content);
+        return bytes.toString(url ? 'base64url' : 'base64') + tail;
+      }),
+  );
+  fc.assert(
+    fc.property(texts, (t) => {
+      let want: string;
+      try {
+        want = strict.decode(b64reference(t));
+      } catch {
+        want = 'refused';
+      }
+      let got: string;
+      try {
+        got = base64Text(t);
+      } catch (e) {
+        assert.equal((e as Error).message, LINK_ERRORS.base64Invalid);
+        got = 'refused';
+      }
+      assert.equal(got, want, JSON.stringify(t));
+    }),
+    { numRuns: 5000 },
+  );
+});
+
+test('parseQuery reads every query as the platform form reader does, the first of a key winning', () => {
+  const unit = fc.constantFrom(
+    ...'ab=&+%2F%E2%82%AC%zz%%C0 #?\u00e9\ud800'.split(''),
+    '%20',
+    '%3D',
+    '%26',
+    '%F0%9F%98%80',
+  );
+  fc.assert(
+    fc.property(fc.string({ unit, maxLength: 40 }), (q) => {
+      const want = new Map<string, string>();
+      for (const [k, v] of new URLSearchParams(q)) if (!want.has(k)) want.set(k, v);
+      assert.deepEqual(parseQuery(q), want, JSON.stringify(q));
+    }),
+    { numRuns: 5000 },
+  );
 });
