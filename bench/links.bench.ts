@@ -17,7 +17,7 @@ import { gc, median, mib, paired, report, spread } from './util.js';
 const LINES = 10_000;
 const RUNS = 15;
 /** Pairs of runs for the per-kind and peer ratios. */
-const PAIRS = 21;
+const PAIRS = 31;
 /** A certificate pin in hex, as the links carry it. */
 const PIN = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -217,46 +217,64 @@ async function main(): Promise<void> {
     );
   }
 
-  // Each kind on its own, against the same bare split of its lines; then grouping on top.
-  const peers = peerParsers();
-  const bodies = kindBodies();
-  for (const [kind, body] of Object.entries(bodies)) {
-    const list = parseLinkList(body);
-    if (list.errors.length || list.nodes.length !== LINES) throw new Error(`bad ${kind} body: ${list.errors[0]}`);
-    for (let i = 0; i < 3; i++) parseLinkList(body);
-    const split = await paired(
-      PAIRS,
-      () => parseLinkList(body),
-      () => body.split('\n').map((l) => l.trim()),
-    );
-    console.log(
-      `${kind} links: parse ${((split.a * 1000) / LINES).toFixed(2)} µs a link, split ${((split.b * 1000) / LINES).toFixed(3)} µs; ` +
-        `ratio of the pairs ${spread(split.ratios)}`,
-    );
-    const grouped = await paired(
-      PAIRS,
-      () => groupServers(parseLinkList(body).nodes),
-      () => parseLinkList(body),
-    );
-    console.log(`${kind} links: parse and group against parse alone: ${spread(grouped.ratios)}`);
-    const peer = peers[kind];
-    if (!peer) continue;
-    // The peer must read every line, or the comparison would time its failures.
-    const theirs = readLines(body, peer);
-    if (theirs.length !== LINES || theirs.some((n) => !n)) throw new Error(`the peer did not read the ${kind} body`);
-    for (let i = 0; i < 3; i++) readLines(body, peer);
-    const vs = await paired(
-      PAIRS,
-      () => parseLinkList(body),
-      () => readLines(body, peer),
-    );
-    console.log(
-      `${kind} links against surgio: ours ${vs.a.toFixed(1)} ms, surgio ${vs.b.toFixed(1)} ms per ${LINES}; ` +
-        `ratio of the pairs ${spread(vs.ratios)}`,
-    );
+  // Grouping on top of parsing, for the whole body.
+  const wholeGroup = await paired(
+    PAIRS,
+    () => groupServers(parseSubscriptionBody(plain).nodes),
+    () => parseSubscriptionBody(plain),
+  );
+  console.log(`plain: parse and group against parse alone: ${spread(wholeGroup.ratios)}`);
+
+  // Each kind in a fresh process of its own, so that no kind runs on code shaped by another.
+  for (const kind of Object.keys(kindBodies())) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', import.meta.filename, '--kind', kind], {
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error(`the ${kind} run failed`);
   }
 }
 
+/** One kind of link: against the bare split of its lines, grouping on top, and the peer's parser. */
+async function kindRun(kind: string): Promise<void> {
+  const body = kindBodies()[kind];
+  if (body === undefined) throw new Error(`no ${kind} body`);
+  const list = parseLinkList(body);
+  if (list.errors.length || list.nodes.length !== LINES) throw new Error(`bad ${kind} body: ${list.errors[0]}`);
+  for (let i = 0; i < 3; i++) parseLinkList(body);
+  const split = await paired(
+    PAIRS,
+    () => parseLinkList(body),
+    () => body.split('\n').map((l) => l.trim()),
+  );
+  console.log(
+    `${kind} links: parse ${((split.a * 1000) / LINES).toFixed(2)} µs a link, split ${((split.b * 1000) / LINES).toFixed(3)} µs; ` +
+      `ratio of the pairs ${spread(split.ratios)}`,
+  );
+  const grouped = await paired(
+    PAIRS,
+    () => groupServers(parseLinkList(body).nodes),
+    () => parseLinkList(body),
+  );
+  console.log(`${kind} links: parse and group against parse alone: ${spread(grouped.ratios)}`);
+  const peer = peerParsers()[kind];
+  if (!peer) return;
+  // The peer must read every line, or the comparison would time its failures.
+  const theirs = readLines(body, peer);
+  if (theirs.length !== LINES || theirs.some((n) => !n)) throw new Error(`the peer did not read the ${kind} body`);
+  for (let i = 0; i < 3; i++) readLines(body, peer);
+  const vs = await paired(
+    PAIRS,
+    () => parseLinkList(body),
+    () => readLines(body, peer),
+  );
+  console.log(
+    `${kind} links against surgio: ours ${vs.a.toFixed(1)} ms, surgio ${vs.b.toFixed(1)} ms per ${LINES}; ` +
+      `ratio of the pairs ${spread(vs.ratios)}`,
+  );
+}
+
+const kindAt = process.argv.indexOf('--kind');
 const at = process.argv.indexOf('--child');
 if (at >= 0) child(process.argv[at + 1] as Op, process.argv[at + 2] ?? '');
+else if (kindAt >= 0) await kindRun(process.argv[kindAt + 1] ?? '');
 else await main();

@@ -226,14 +226,19 @@ const MAX_PORT = 65535;
 // starts with, so matching stays linear in the length of the link.
 const HOST = String.raw`(\[[^\]]*\]|[^:/?#]+)`;
 const TAIL = String.raw`:(\d+)\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`;
-const VLESS_RE = new RegExp(String.raw`^vless:\/\/([^@]+)@` + HOST + TAIL, 'i');
+// Matched where the scheme ends (sticky), the scheme itself compared apart in either case: a
+// pattern without letters needs no case folding, which makes it several times quicker.
+const LINK_BODY_RE = new RegExp(String.raw`([^@]+)@` + HOST + TAIL, 'y');
 // Hysteria2 may leave the port out (443) or list several ports and ranges to hop between.
-const HYSTERIA2_RE = new RegExp(
-  String.raw`^(?:hysteria2|hy2):\/\/([^@]*)@` + HOST + String.raw`(?::([\d,-]*))?\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`,
-  'i',
+const HYSTERIA2_BODY_RE = new RegExp(
+  String.raw`([^@]*)@` + HOST + String.raw`(?::([\d,-]*))?\/?(?:\?([^#]*))?(?:#([\s\S]*))?$`,
+  'y',
 );
-const TROJAN_RE = new RegExp(String.raw`^trojan:\/\/([^@]+)@` + HOST + TAIL, 'i');
-const VMESS_URL_RE = new RegExp(String.raw`^vmess:\/\/([^@]+)@` + HOST + TAIL, 'i');
+
+const VLESS_SCHEMES = ['vless://'];
+const TROJAN_SCHEMES = ['trojan://'];
+const VMESS_SCHEMES = ['vmess://'];
+const HYSTERIA2_SCHEMES = ['hysteria2://', 'hy2://'];
 
 const TG_APP_PREFIX = 'tg://proxy';
 const TG_WEB_PREFIXES = [`http://${TG_SHORT_HOST}/proxy`, `https://${TG_SHORT_HOST}/proxy`];
@@ -244,7 +249,8 @@ interface LinkParts {
   address: string;
   /** The port as written; for Hysteria2 perhaps a list, or "". */
   port: string;
-  query: Query;
+  /** The query as written, without its "?". */
+  query: string;
   name: string;
 }
 
@@ -252,8 +258,12 @@ interface LinkParts {
  * Splits a link by the shared grammar; null when it does not match. A malformed percent-escape in
  * the user part or the name raises `error`, the link's own text.
  */
-function splitLink(re: RegExp, link: string, error: string): LinkParts | null {
-  const m = re.exec(link.trim());
+function splitLink(schemes: readonly string[], re: RegExp, link: string, error: string): LinkParts | null {
+  const text = link.trim();
+  const scheme = schemes.find((s) => startsWithFold(text, s));
+  if (scheme === undefined) return null;
+  re.lastIndex = scheme.length;
+  const m = re.exec(text);
   if (!m) return null;
   const user = m[1] ?? '';
   const host = m[2] ?? '';
@@ -261,15 +271,19 @@ function splitLink(re: RegExp, link: string, error: string): LinkParts | null {
     user: decodeOr(user, error),
     address: host.startsWith('[') ? host.slice(1, -1) : host,
     port: m[3] ?? '',
-    query: parseQuery(m[4] ?? ''),
+    query: m[4] ?? '',
     name: decodeOr(m[5] ?? '', error),
   };
 }
 
 /** A port written as digits, or -1 when it is out of range. */
 function portOf(text: string): number {
-  const n = Number(text);
-  return n > MAX_PORT ? -1 : n;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    n = n * 10 + text.charCodeAt(i) - 48;
+    if (n > MAX_PORT) return -1;
+  }
+  return n;
 }
 
 function decodeOr(text: string, error: string): string {
@@ -293,13 +307,21 @@ const SURROGATE = /[\uD800-\uDFFF]/;
  */
 export function parseQuery(given: string): Query {
   const query = new Map<string, string>();
+  eachParam(given, (key, value) => {
+    if (!query.has(key)) query.set(key, value);
+  });
+  return query;
+}
+
+/** Every key and value of a query in order, repeats included, decoded as `parseQuery` decodes them. */
+function eachParam(given: string, fn: (key: string, value: string) => void): void {
   // A leading "?" is no part of the query, as for the platform's reader.
-  const text = given.startsWith('?') ? given.slice(1) : given;
-  if (!text) return query;
+  const text = given.charCodeAt(0) === 63 ? given.slice(1) : given;
+  if (!text) return;
   // Lone surrogates are replaced the platform's way by the platform's reader itself.
   if (SURROGATE.test(text)) {
-    for (const [key, value] of new URLSearchParams(given)) if (!query.has(key)) query.set(key, value);
-    return query;
+    for (const [key, value] of new URLSearchParams(given)) fn(key, value);
+    return;
   }
   let start = 0;
   while (start < text.length) {
@@ -308,17 +330,22 @@ export function parseQuery(given: string): Query {
     if (end > start) {
       let eq = start;
       while (eq < end && text.charCodeAt(eq) !== 61) eq++;
-      const key = formDecode(text.slice(start, eq));
-      if (!query.has(key)) query.set(key, eq < end ? formDecode(text.slice(eq + 1, end)) : '');
+      fn(formDecode(text.slice(start, eq)), eq < end ? formDecode(text.slice(eq + 1, end)) : '');
     }
     start = end + 1;
   }
-  return query;
 }
 
 function formDecode(text: string): string {
-  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
-  if (!spaced.includes('%')) return spaced;
+  let plus = false;
+  let percent = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 43) plus = true;
+    else if (c === 37) percent = true;
+  }
+  const spaced = plus ? text.replaceAll('+', ' ') : text;
+  if (!percent) return spaced;
   try {
     return decodeURIComponent(spaced);
   } catch {
@@ -509,7 +536,7 @@ export function vlessProblem(leg: StreamLeg): string | null {
     const fp = leg.fp.toLowerCase();
     if (!FINGERPRINTS.has(fp) && !FINGERPRINT_VERSIONED.test(fp)) return LINK_ERRORS.fpUnknown + shown(leg.fp);
   }
-  const network = leg.network.toLowerCase();
+  const network = TRANSPORTS.has(leg.network) ? leg.network : leg.network.toLowerCase();
   if (REMOVED_TRANSPORTS.has(network)) return LINK_ERRORS.typeRemoved + shown(leg.network);
   if (network && !TRANSPORTS.has(network)) return LINK_ERRORS.typeUnknown + shown(leg.network);
   if (leg.protocol === 'vless') {
@@ -518,7 +545,7 @@ export function vlessProblem(leg: StreamLeg): string | null {
     if (!isVlessEncryption(leg.encryption ?? '')) return LINK_ERRORS.encryptionUnknown + shown(leg.encryption ?? '');
   }
   if (leg.protocol !== 'trojan' && !isCoreId(leg.id)) return LINK_ERRORS.idInvalid;
-  const header = (leg.headerType ?? '').toLowerCase();
+  const header = lower(leg.headerType ?? '');
   if (header && header !== 'none') {
     const known = network === 'kcp' || network === 'mkcp' ? Object.hasOwn(KCP_HEADERS, header) : header === 'http';
     if (!known) return LINK_ERRORS.headerUnknown + shown(leg.headerType ?? '');
@@ -535,24 +562,27 @@ function setIf<T extends object, K extends keyof T>(target: T, key: K, value: T[
 
 /**
  * A leg of the VLESS-style query: the given fields, then the transport and security fields read
- * in one pass over the query (a link has a handful of keys; asking for each of twenty costs more).
- * `peer` names the server only when `byPeer` (Trojan and VMess links use it; VLESS links do not).
+ * in one pass over the query, keys compared as they come (a link has a handful of keys; asking
+ * for each of twenty, or building a map of them first, costs more than the rest of the link). The
+ * first of a repeated key wins, as in the platform's reader. Besides the shared fields VLESS reads
+ * `flow` and `encryption`, VMess its cipher from `encryption`, and Trojan and VMess `allowInsecure`
+ * or `insecure` "1" (the clients that write either read both); `peer` names the server for Trojan
+ * and VMess only.
  */
 function streamLeg<P extends StreamLeg['protocol']>(
   protocol: P,
   parts: LinkParts,
   port: number,
-  defaultSecurity: string,
-  byPeer: boolean,
-): LegBase & StreamFields & { protocol: P } {
-  const leg: LegBase & StreamFields & { protocol: P } = {
+): Extract<StreamLeg, { protocol: P }> {
+  const leg = {
     protocol,
     id: parts.user,
     address: parts.address,
     port,
     name: parts.name,
     network: 'tcp',
-    security: defaultSecurity,
+    // A Trojan server speaks TLS unless the link says otherwise.
+    security: protocol === 'trojan' ? 'tls' : 'none',
     sni: '',
     fp: 'chrome',
     pbk: '',
@@ -564,12 +594,45 @@ function streamLeg<P extends StreamLeg['protocol']>(
     serviceName: '',
     alpn: '',
     extra: null,
-  };
+  } as StreamLeg;
   let sni = '';
   let serverName = '';
   let peer = '';
   let extra: string | undefined;
-  parts.query.forEach((value, key) => {
+  let flow = '';
+  let encryption = '';
+  let insecure = false;
+  let seen = 0;
+  const text = parts.query;
+  // The scan of `eachParam`, written out here: this is the hottest loop of a subscription.
+  const surrogates = SURROGATE.test(text);
+  const pairs = surrogates ? [...new URLSearchParams(text)] : null;
+  let start = text.charCodeAt(0) === 63 ? 1 : 0;
+  let index = 0;
+  for (;;) {
+    let key: string;
+    let value: string;
+    if (pairs) {
+      const pair = pairs[index++];
+      if (!pair) break;
+      [key, value] = pair;
+    } else {
+      if (start >= text.length) break;
+      let end = text.indexOf('&', start);
+      if (end < 0) end = text.length;
+      if (end === start) {
+        start = end + 1;
+        continue;
+      }
+      let eq = start;
+      while (eq < end && text.charCodeAt(eq) !== 61) eq++;
+      key = formDecode(text.slice(start, eq));
+      value = eq < end ? formDecode(text.slice(eq + 1, end)) : '';
+      start = end + 1;
+    }
+    const bit = streamKeyBit(key);
+    if (bit === 0 || seen & bit) continue;
+    seen |= bit;
     switch (key) {
       case 'type':
         leg.network = value;
@@ -628,11 +691,84 @@ function streamLeg<P extends StreamLeg['protocol']>(
       case 'pcs':
         if (value) leg.pin = value;
         break;
+      case 'flow':
+        flow = value;
+        break;
+      case 'encryption':
+        encryption = value;
+        break;
+      default:
+        // allowInsecure, insecure
+        if (value === '1') insecure = true;
     }
-  });
-  leg.sni = sni || serverName || (byPeer ? peer : '');
+  }
   leg.extra = parseExtra(extra);
-  return leg;
+  if (leg.protocol === 'vless') {
+    // VLESS links name the server only by sni or serverName, and carry no insecure flag that the
+    // established clients read.
+    leg.sni = sni || serverName;
+    leg.flow = flow;
+    if (encryption && encryption !== 'none') leg.encryption = encryption;
+  } else {
+    leg.sni = sni || serverName || peer;
+    if (leg.protocol === 'vmess') leg.cipher = vmessCipher(encryption);
+    if (insecure) leg.insecure = true;
+  }
+  return leg as Extract<StreamLeg, { protocol: P }>;
+}
+
+/** The "already seen" bit of a key `streamLeg` reads, or 0 for any other key. */
+function streamKeyBit(key: string): number {
+  switch (key) {
+    case 'type':
+      return 1;
+    case 'security':
+      return 1 << 1;
+    case 'sni':
+      return 1 << 2;
+    case 'serverName':
+      return 1 << 3;
+    case 'peer':
+      return 1 << 4;
+    case 'fp':
+      return 1 << 5;
+    case 'pbk':
+      return 1 << 6;
+    case 'sid':
+      return 1 << 7;
+    case 'spx':
+      return 1 << 8;
+    case 'path':
+      return 1 << 9;
+    case 'host':
+      return 1 << 10;
+    case 'mode':
+      return 1 << 11;
+    case 'serviceName':
+      return 1 << 12;
+    case 'alpn':
+      return 1 << 13;
+    case 'extra':
+      return 1 << 14;
+    case 'headerType':
+      return 1 << 15;
+    case 'authority':
+      return 1 << 16;
+    case 'seed':
+      return 1 << 17;
+    case 'pcs':
+      return 1 << 18;
+    case 'flow':
+      return 1 << 19;
+    case 'encryption':
+      return 1 << 20;
+    case 'allowInsecure':
+      return 1 << 21;
+    case 'insecure':
+      return 1 << 22;
+    default:
+      return 0;
+  }
 }
 
 /** "1" in `allowInsecure` or `insecure`, as the clients that write either read both. */
@@ -653,31 +789,25 @@ function checkStreamLeg<T extends StreamLeg>(leg: T, strictSecurity: boolean): T
 }
 
 export function parseVless(link: string): VlessLeg {
-  const parts = splitLink(VLESS_RE, link, LINK_ERRORS.vlessInvalid);
+  const parts = splitLink(VLESS_SCHEMES, LINK_BODY_RE, link, LINK_ERRORS.vlessInvalid);
   if (!parts) throw new Error(LINK_ERRORS.vlessInvalid);
   const port = portOf(parts.port);
   if (port < 0) throw new Error(LINK_ERRORS.vlessInvalid);
   if (!parts.user || !parts.address || port === 0) throw new Error(LINK_ERRORS.vlessIncomplete);
   // VLESS links name the server only by sni or serverName. The established clients read no
   // insecure flag from them, so neither does this one.
-  const leg = streamLeg('vless', parts, port, 'none', false) as VlessLeg;
-  leg.flow = param(parts.query, 'flow');
-  const encryption = param(parts.query, 'encryption');
-  setIf(leg, 'encryption', encryption === 'none' ? '' : encryption);
-  return checkStreamLeg(leg, false);
+  return checkStreamLeg(streamLeg('vless', parts, port), false);
 }
 
 /** "trojan://password@host:port?…#name", with the transport and security fields of VLESS links. */
 export function parseTrojan(link: string): TrojanLeg {
-  const parts = splitLink(TROJAN_RE, link, LINK_ERRORS.trojanInvalid);
+  const parts = splitLink(TROJAN_SCHEMES, LINK_BODY_RE, link, LINK_ERRORS.trojanInvalid);
   if (!parts) throw new Error(LINK_ERRORS.trojanInvalid);
   const port = portOf(parts.port);
   if (port < 0) throw new Error(LINK_ERRORS.trojanInvalid);
   if (!parts.user || !parts.address || port === 0) throw new Error(LINK_ERRORS.trojanIncomplete);
   // A Trojan server speaks TLS unless the link says otherwise.
-  const leg: TrojanLeg = streamLeg('trojan', parts, port, 'tls', true);
-  setIf(leg, 'insecure', insecureQuery(parts.query));
-  return checkStreamLeg(leg, true);
+  return checkStreamLeg(streamLeg('trojan', parts, port), true);
 }
 
 const SS_HOST_RE = /^(\[[^\]]*\]|[^:/?#@]+):(\d+)\/?(?:\?([\s\S]*))?$/;
@@ -818,6 +948,15 @@ export function parseShadowsocks(link: string): ShadowsocksLeg {
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 
+/** A text in lower case; the text itself when it has no capital letter, as nearly every value. */
+function lower(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c > 127) return text.toLowerCase();
+  }
+  return text;
+}
+
 /** True for a text of decimal digits only (not empty). */
 function isDigits(text: string): boolean {
   if (!text) return false;
@@ -836,7 +975,7 @@ function text2(v: unknown): string {
 }
 
 function vmessCipher(value: string): string {
-  const cipher = (value || 'auto').toLowerCase();
+  const cipher = lower(value || 'auto');
   if (!VMESS_CIPHERS.has(cipher)) throw new Error(LINK_ERRORS.vmessCipher + shown(cipher));
   return cipher;
 }
@@ -875,13 +1014,13 @@ export function parseVmess(link: string): VmessLeg {
   const aid = text2(aidValue);
   if (aid && !isDigits(aid)) throw new Error(LINK_ERRORS.vmessInvalid);
   const cipher = vmessCipher(text2(scy));
-  const network = (text2(net) || 'tcp').toLowerCase();
+  const network = lower(text2(net) || 'tcp');
   const kcp = network === 'kcp' || network === 'mkcp';
   // "type" is the header of raw TCP and mKCP, the mode of gRPC and XHTTP; "path" is gRPC's
   // service name and mKCP's seed; "host" is gRPC's authority.
   const type = text2(typeValue);
-  const header = network === 'tcp' || network === 'raw' || kcp ? type.toLowerCase() : '';
-  const tls = text2(tlsValue).toLowerCase();
+  const header = network === 'tcp' || network === 'raw' || kcp ? lower(type) : '';
+  const tls = lower(text2(tlsValue));
   const path = text2(o.path);
   const host = text2(o.host);
   const leg: VmessLeg = {
@@ -938,15 +1077,12 @@ interface VmessJson {
 }
 
 function parseVmessUrl(text: string): VmessLeg {
-  const parts = splitLink(VMESS_URL_RE, text, LINK_ERRORS.vmessInvalid);
+  const parts = splitLink(VMESS_SCHEMES, LINK_BODY_RE, text, LINK_ERRORS.vmessInvalid);
   if (!parts) throw new Error(LINK_ERRORS.vmessInvalid);
   const port = portOf(parts.port);
   if (port < 0) throw new Error(LINK_ERRORS.vmessInvalid);
   if (!parts.user || !parts.address || port === 0) throw new Error(LINK_ERRORS.vmessIncomplete);
-  const leg = streamLeg('vmess', parts, port, 'none', true) as VmessLeg;
-  leg.cipher = vmessCipher(param(parts.query, 'encryption'));
-  setIf(leg, 'insecure', insecureQuery(parts.query));
-  return checkStreamLeg(leg, true);
+  return checkStreamLeg(streamLeg('vmess', parts, port), true);
 }
 
 function isKnownObfs(value: string): value is Hysteria2Leg['obfs'] {
@@ -976,9 +1112,10 @@ function portList(text: string): string | null {
 }
 
 export function parseHysteria2(link: string): Hysteria2Leg {
-  const parts = splitLink(HYSTERIA2_RE, link, LINK_ERRORS.hysteria2Invalid);
+  const parts = splitLink(HYSTERIA2_SCHEMES, HYSTERIA2_BODY_RE, link, LINK_ERRORS.hysteria2Invalid);
   if (!parts) throw new Error(LINK_ERRORS.hysteria2Invalid);
-  const { user, address, query, name } = parts;
+  const { user, address, name } = parts;
+  const query = parseQuery(parts.query);
   // No port is 443; a list in the authority is the ports to hop between, its first one the port.
   let port = 443;
   let ports = '';
@@ -1037,11 +1174,10 @@ function startsWithFold(text: string, prefix: string): boolean {
 }
 
 export type LegKind = 'vless' | 'hysteria2' | 'trojan' | 'shadowsocks' | 'vmess';
-const LEG_KINDS: readonly LegKind[] = ['vless', 'hysteria2', 'trojan', 'shadowsocks', 'vmess'];
 
 /** True for a kind of link that yields a leg. */
 export function isLegKind(kind: string | null): kind is LegKind {
-  return (LEG_KINDS as readonly (string | null)[]).includes(kind);
+  return kind !== null && Object.hasOwn(PARSERS, kind);
 }
 
 /**
@@ -1050,13 +1186,21 @@ export function isLegKind(kind: string | null): kind is LegKind {
  * link), or none of ours.
  */
 export function linkKind(line: string): LegKind | 'tgProxy' | null {
-  if (startsWithFold(line, 'vless://')) return 'vless';
-  if (startsWithFold(line, 'hysteria2://') || startsWithFold(line, 'hy2://')) return 'hysteria2';
-  if (startsWithFold(line, 'trojan://')) return 'trojan';
-  if (startsWithFold(line, 'ss://')) return 'shadowsocks';
-  if (startsWithFold(line, 'vmess://')) return 'vmess';
-  if (TG_PREFIXES.some((p) => startsWithFold(line, p))) return 'tgProxy';
-  return null;
+  // By the first letter, so that a line is compared with one or two schemes, not all of them.
+  switch (line.charCodeAt(0) | 0x20) {
+    case 0x76: // v
+      if (startsWithFold(line, 'vless://')) return 'vless';
+      return startsWithFold(line, 'vmess://') ? 'vmess' : null;
+    case 0x68: // h
+      if (startsWithFold(line, 'hysteria2://') || startsWithFold(line, 'hy2://')) return 'hysteria2';
+      break;
+    case 0x74: // t
+      if (startsWithFold(line, 'trojan://')) return 'trojan';
+      break;
+    case 0x73: // s
+      return startsWithFold(line, 'ss://') ? 'shadowsocks' : null;
+  }
+  return TG_PREFIXES.some((p) => startsWithFold(line, p)) ? 'tgProxy' : null;
 }
 
 const PARSERS: Readonly<Record<LegKind, (link: string) => Leg>> = {
@@ -1221,7 +1365,8 @@ export function parseUserinfo(value: string | null | undefined): Usage | null {
 
 /** What makes two legs the same leg (grouping keeps the first). */
 export function legSignature(leg: Leg): string {
-  return [leg.protocol, leg.address, leg.port, leg.network, leg.id, leg.sni].join('|');
+  // A template rather than joining a list: no list per leg. Missing fields read as "" either way.
+  return `${leg.protocol ?? ''}|${leg.address ?? ''}|${leg.port ?? ''}|${leg.network ?? ''}|${leg.id ?? ''}|${leg.sni ?? ''}`;
 }
 
 /** Groups legs (in priority order) into servers by `group`, else address; exact repeats are dropped. */
@@ -1229,9 +1374,10 @@ export function groupServers(legs: readonly Leg[]): ServerRecord[] {
   const seen = new Set<string>();
   const servers = new Map<string, ServerRecord>();
   for (const leg of legs) {
-    const sig = legSignature(leg);
-    if (seen.has(sig)) continue;
-    seen.add(sig);
+    // One lookup instead of two: the set grows only for a signature not seen yet.
+    const before = seen.size;
+    seen.add(legSignature(leg));
+    if (seen.size === before) continue;
     const key = leg.group ? leg.group : leg.address;
     const server = servers.get(key);
     if (server) server.backups.push(leg);
