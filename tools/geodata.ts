@@ -12,28 +12,67 @@ export interface SiteEntry {
   value: string;
 }
 
-function varint(value: number): Buffer {
-  const bytes: number[] = [];
-  let v = value;
-  while (v > 0x7f) {
-    bytes.push((v & 0x7f) | 0x80);
-    v = Math.floor(v / 128);
+// The lists are written in two passes, the sizes first and then the bytes into one buffer: the
+// simulator writes lists of tens of thousands of entries at every start, where a Buffer for every
+// field took longer than the rest of its start-up.
+
+function varintSize(value: number): number {
+  let n = 1;
+  for (let v = value; v > 0x7f; v = Math.floor(v / 128)) n++;
+  return n;
+}
+
+/** Bytes of a length-delimited field holding `size` bytes. */
+const fieldSize = (size: number): number => 1 + varintSize(size) + size;
+
+class Writer {
+  readonly buf: Buffer;
+  at = 0;
+  constructor(size: number) {
+    this.buf = Buffer.alloc(size);
   }
-  bytes.push(v);
-  return Buffer.from(bytes);
+
+  varint(value: number): void {
+    let v = value;
+    while (v > 0x7f) {
+      this.buf[this.at++] = (v & 0x7f) | 0x80;
+      v = Math.floor(v / 128);
+    }
+    this.buf[this.at++] = v;
+  }
+
+  /** The head of a length-delimited field (wire type 2) of `size` bytes; its bytes follow. */
+  field(field: number, size: number): void {
+    this.varint((field << 3) | 2);
+    this.varint(size);
+  }
+
+  /** A varint field (wire type 0); protobuf leaves out fields at their default. */
+  number(field: number, value: number): void {
+    if (value === 0) return;
+    this.varint(field << 3);
+    this.varint(value);
+  }
+
+  text(field: number, value: string, size: number): void {
+    this.field(field, size);
+    this.at += this.buf.write(value, this.at, 'utf8');
+  }
+
+  bytes(field: number, value: Uint8Array): void {
+    this.field(field, value.length);
+    this.buf.set(value, this.at);
+    this.at += value.length;
+  }
+
+  done(): Buffer {
+    if (this.at !== this.buf.length) throw new Error(`geodata size ${this.at} of ${this.buf.length}`);
+    return this.buf;
+  }
 }
 
-/** A length-delimited field (wire type 2). */
-function bytesField(field: number, payload: Buffer): Buffer {
-  return Buffer.concat([varint((field << 3) | 2), varint(payload.length), payload]);
-}
-
-/** A varint field (wire type 0); protobuf leaves out fields at their default. */
-function varintField(field: number, value: number): Buffer {
-  return value === 0 ? Buffer.alloc(0) : Buffer.concat([varint(field << 3), varint(value)]);
-}
-
-const text = (field: number, value: string): Buffer => bytesField(field, Buffer.from(value, 'utf8'));
+/** Bytes of a varint field, left out at 0. */
+const numberSize = (value: number): number => (value === 0 ? 0 : 1 + varintSize(value));
 
 /** The bytes of an IPv4 or IPv6 address. */
 function addressBytes(address: string): Buffer {
@@ -51,31 +90,55 @@ function addressBytes(address: string): Buffer {
 
 /** `GeoSiteList` with one `GeoSite` per code; the core looks codes up in upper case. */
 export function geoSiteList(sites: Record<string, readonly SiteEntry[]>): Buffer {
-  const entries = Object.entries(sites).map(([code, domains]) => {
-    const body = Buffer.concat([
-      text(1, code.toUpperCase()),
-      ...domains.map((d) => bytesField(2, Buffer.concat([varintField(1, DOMAIN_TYPE[d.type]), text(2, d.value)]))),
-    ]);
-    return bytesField(1, body);
+  const codes = Object.entries(sites).map(([code, domains]) => {
+    const name = code.toUpperCase();
+    const nameSize = Buffer.byteLength(name);
+    const entries = domains.map((d) => {
+      const type = DOMAIN_TYPE[d.type];
+      const valueSize = Buffer.byteLength(d.value);
+      return { type, value: d.value, valueSize, size: numberSize(type) + fieldSize(valueSize) };
+    });
+    const size = fieldSize(nameSize) + entries.reduce((sum, e) => sum + fieldSize(e.size), 0);
+    return { name, nameSize, entries, size };
   });
-  return Buffer.concat(entries);
+  const out = new Writer(codes.reduce((sum, c) => sum + fieldSize(c.size), 0));
+  for (const c of codes) {
+    out.field(1, c.size);
+    out.text(1, c.name, c.nameSize);
+    for (const e of c.entries) {
+      out.field(2, e.size);
+      out.number(1, e.type);
+      out.text(2, e.value, e.valueSize);
+    }
+  }
+  return out.done();
 }
 
 /** `GeoIPList` with one `GeoIP` per code, each network written as "address/prefix". */
 export function geoIpList(lists: Record<string, readonly string[]>): Buffer {
-  const entries = Object.entries(lists).map(([code, networks]) => {
-    const body = Buffer.concat([
-      text(1, code.toUpperCase()),
-      ...networks.map((network) => {
-        const [address = '', prefix] = network.split('/');
-        const ip = addressBytes(address);
-        const bits = prefix === undefined ? ip.length * 8 : Number(prefix);
-        return bytesField(2, Buffer.concat([bytesField(1, ip), varintField(2, bits)]));
-      }),
-    ]);
-    return bytesField(1, body);
+  const codes = Object.entries(lists).map(([code, networks]) => {
+    const name = code.toUpperCase();
+    const nameSize = Buffer.byteLength(name);
+    const entries = networks.map((network) => {
+      const [address = '', prefix] = network.split('/');
+      const ip = addressBytes(address);
+      const bits = prefix === undefined ? ip.length * 8 : Number(prefix);
+      return { ip, bits, size: fieldSize(ip.length) + numberSize(bits) };
+    });
+    const size = fieldSize(nameSize) + entries.reduce((sum, e) => sum + fieldSize(e.size), 0);
+    return { name, nameSize, entries, size };
   });
-  return Buffer.concat(entries);
+  const out = new Writer(codes.reduce((sum, c) => sum + fieldSize(c.size), 0));
+  for (const c of codes) {
+    out.field(1, c.size);
+    out.text(1, c.name, c.nameSize);
+    for (const e of c.entries) {
+      out.field(2, e.size);
+      out.bytes(1, e.ip);
+      out.number(2, e.bits);
+    }
+  }
+  return out.done();
 }
 
 /** Networks that are private or local by definition (RFC 1918, 6598, 3927, 4193, 4291, loopback). */

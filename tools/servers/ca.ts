@@ -3,7 +3,7 @@
 // process (or one kept in a folder across runs), leaf certificates on demand.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,6 +26,9 @@ export interface TestCA {
 
 let shared: TestCA | undefined;
 
+/** A new P-256 key, unencrypted. */
+const NEW_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
@@ -35,13 +38,14 @@ export function testCA(): TestCA {
   if (shared) return shared;
   const dir = mkdtempSync(join(tmpdir(), 'orvex-ca-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  openssl(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'ca.key'], dir);
+  // One openssl run per certificate (key, request and signature at once): the simulator makes a CA
+  // and three leaves at every start, and each run of openssl costs some 15 ms.
   openssl(
     [
       'req',
       '-x509',
-      '-new',
-      '-key',
+      ...NEW_KEY,
+      '-keyout',
       'ca.key',
       '-sha256',
       '-days',
@@ -66,21 +70,12 @@ export function testCA(): TestCA {
     issue(names: string[]): Leaf {
       const n = ++serial;
       const san = names.map((name) => (/^[\d.]+$|:/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
-      writeFileSync(
-        join(dir, `leaf${n}.ext`),
-        `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`,
-      );
-      openssl(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', `leaf${n}.key`], dir);
-      openssl(
-        ['req', '-new', '-key', `leaf${n}.key`, '-subj', `/CN=${names[0] ?? 'localhost'}`, '-out', `leaf${n}.csr`],
-        dir,
-      );
       openssl(
         [
-          'x509',
-          '-req',
-          '-in',
-          `leaf${n}.csr`,
+          'req',
+          ...NEW_KEY,
+          '-keyout',
+          `leaf${n}.key`,
           '-CA',
           'ca.pem',
           '-CAkey',
@@ -90,8 +85,16 @@ export function testCA(): TestCA {
           '-days',
           '30',
           '-sha256',
-          '-extfile',
-          `leaf${n}.ext`,
+          '-subj',
+          `/CN=${names[0] ?? 'localhost'}`,
+          '-addext',
+          `subjectAltName=${san}`,
+          '-addext',
+          'basicConstraints=CA:FALSE',
+          '-addext',
+          'keyUsage=digitalSignature',
+          '-addext',
+          'extendedKeyUsage=serverAuth',
           '-out',
           `leaf${n}.pem`,
         ],
