@@ -238,7 +238,7 @@ describe("the fake registry against Wine's reg.exe", { skip }, () => {
   });
 
   test('a key made read-only by its permissions: enable fails, restore keeps the backup, the next start puts the proxy back', (t) => {
-    const acl = windowsProgram('regacl', ['advapi32']);
+    const acl = windowsProgram('regacl');
     if (typeof acl !== 'string') return t.skip(acl.missing);
     const sub = INTERNET_SETTINGS.replace(/^HKCU\\/, '');
     const setAcl = (sddl: string): void => {

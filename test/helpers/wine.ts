@@ -18,6 +18,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -153,7 +154,7 @@ const WIN_SOURCES = join(import.meta.dirname, '..', 'fixtures', 'win');
  * run (in the run's folder, or the temporary folder when a file runs alone), and returns its path.
  * Without the compiler: the reason, to skip with; under CI=true a throw.
  */
-export function windowsProgram(name: string, libs: readonly string[] = []): string | { missing: string } {
+export function windowsProgram(name: string): string | { missing: string } {
   if (!existsSync(MINGW)) {
     const missing = 'mingw-w64 is not installed (Debian package gcc-mingw-w64-x86-64)';
     if (process.env.CI === 'true') throw new Error(`${missing}: CI installs it from .ci/apt.d`);
@@ -162,7 +163,9 @@ export function windowsProgram(name: string, libs: readonly string[] = []): stri
   const dir = join(process.env.ORVEX_TEST_RUN_DIR ?? tmpdir(), 'win-programs');
   mkdirSync(dir, { recursive: true });
   const out = join(dir, `${name}.exe`);
-  if (existsSync(out)) return out;
+  const source = join(WIN_SOURCES, `${name}.c`);
+  // A file run alone keeps its programs in the temporary folder: one older than its source is rebuilt.
+  if (existsSync(out) && statSync(out).mtimeMs >= statSync(source).mtimeMs) return out;
   // Built beside and renamed into place, so that two files of a run never see half a program.
   const partial = `${out}.${process.pid}.tmp`;
   const r = spawnSync(
@@ -173,10 +176,10 @@ export function windowsProgram(name: string, libs: readonly string[] = []): stri
       '-static',
       '-o',
       partial,
-      join(WIN_SOURCES, `${name}.c`),
+      source,
+      // The permissions and the command-line parsing the stand-ins use.
       '-ladvapi32',
       '-lshell32',
-      ...libs.map((l) => `-l${l}`),
     ],
     { encoding: 'utf8', timeout: WINE_TIMEOUT_MS },
   );
