@@ -97,6 +97,7 @@ export const LINK_CASES: LinkCase[] = [
     },
   },
   {
+    // Only v2rayN writes mKCP for the new core; it keeps the old default obfuscation, as here.
     source: 'v2rayN BaseFmt: mKCP without a seed keeps the original obfuscation of older servers',
     link: `vless://${CASE_UUID}@198.51.100.61:4001?type=mkcp&headerType=none#kcp`,
     leg: { network: 'mkcp' },
@@ -149,6 +150,8 @@ export const LINK_CASES: LinkCase[] = [
     doc: { 'streamSettings.tlsSettings.serverName': 's.example' },
   },
   {
+    // v2rayN reads allowInsecure or insecure, mihomo and surgio allowInsecure: both keys, "1" only.
+    // No client reads it from VLESS links, so VLESS links are not read for it.
     source: 'v2rayN TrojanFmt and mihomo: allowInsecure=1; the pinned core has no way to skip verification',
     link: 'trojan://pw@198.51.100.62:443?sni=t.example&allowInsecure=1#insecure',
     leg: { insecure: true },
@@ -173,6 +176,8 @@ export const LINK_CASES: LinkCase[] = [
   },
   // --- Hysteria2 ports -----------------------------------------------------------------------
   {
+    // The clients disagree here: v2rayN writes the range in mport, the URI scheme in the authority,
+    // mihomo reads neither. Both are read; mport wins when a link has both.
     source: 'v2rayN Hysteria2Fmt: mport is the hopping range',
     link: 'hysteria2://pw@198.51.100.63:443?sni=h.example&mport=20000-50000#hop',
     leg: { port: 443, ports: '20000-50000' },
@@ -221,6 +226,7 @@ export const LINK_CASES: LinkCase[] = [
     leg: { cipher: 'auto', security: 'none', network: 'tcp' },
   },
   {
+    // An aid that is not a number: v2rayN refuses the link, mihomo passes it on; it stays refused.
     source: 'v2rayN and mihomo take any aid; the core speaks AEAD and ignores alterId',
     link: vmessJson({ aid: '64', net: 'ws', path: '/w' }),
     leg: { protocol: 'vmess', network: 'ws' },

@@ -607,6 +607,10 @@ describe('grouping and names', () => {
       [parseTrojan('trojan://pw@h:443?security=reality&pbk=k'), 'Trojan Reality'],
       [parseShadowsocks(`ss://${b64('aes-128-gcm:pw')}@h:8388`), 'Shadowsocks'],
       [parseVmess(vmess({ net: 'ws' })), 'VMess WS'],
+      // "raw" is the core's newer name of TCP; v2ray-plugin is a WebSocket
+      [vless('h', '&type=raw'), 'TCP'],
+      [parseTrojan('trojan://pw@h:443?type=raw'), 'Trojan TCP'],
+      [parseShadowsocks(`ss://${b64('aes-128-gcm:pw')}@h:443?plugin=v2ray-plugin%3Btls`), 'Shadowsocks WS'],
     ];
     for (const [leg, label] of cases) assert.equal(legLabel(leg), label, JSON.stringify(leg?.network));
   });
