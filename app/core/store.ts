@@ -248,6 +248,11 @@ const RENAME_RETRY_MS = [10, 20, 40, 80, 160, 320, 640, 1000];
 const HELD = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 function renameOver(from: string, to: string): void {
+  // Windows refuses to replace a read-only file; said at once, before any retry (and the same on
+  // file systems that would let it through), so that the user's read-only mark is kept.
+  if (process.platform === 'win32' && readOnly(to)) {
+    throw Object.assign(new Error(`EPERM: read-only file, rename '${from}' -> '${to}'`), { code: 'EPERM' });
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       renameSync(from, to);
@@ -257,8 +262,6 @@ function renameOver(from: string, to: string): void {
       if (process.platform !== 'win32' || wait === undefined || !HELD.has((e as NodeJS.ErrnoException).code ?? '')) {
         throw e;
       }
-      // A read-only file is refused the same way, and waiting does not change that.
-      if (readOnly(to)) throw e;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, wait);
     }
   }

@@ -1,10 +1,11 @@
 // The store in a profile folder as Windows has it, on Windows' own Node under Wine: replacing
-// settings.json while another program holds it open, a temporary file that cannot be opened, and
-// the name of a file kept aside. Wine refuses the rename as Windows does (EPERM).
+// settings.json while another program holds it open, a temporary file that cannot be opened, a
+// read-only settings.json, and the name of a file kept aside. Wine refuses the rename onto a
+// held file as Windows does (EPERM).
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { after, test } from 'node:test';
 import { SETTINGS_FILE, Store, StoreError } from '../../app/core/store.js';
@@ -81,6 +82,23 @@ test('a temporary file held open by another program fails the change with a Russ
   store.set({ mode: 'tun' });
   assert.equal((saved(dir) as { mode: string }).mode, 'tun');
   assert.deepEqual(leftovers(dir), []);
+});
+
+test('a read-only settings.json is refused with the reason and kept as it is', () => {
+  const dir = folder();
+  const store = new Store(dir);
+  store.set({ mode: 'proxy' });
+  const path = join(dir, SETTINGS_FILE);
+  const before = readFileSync(path, 'utf8');
+  chmodSync(path, 0o444); // the read-only attribute
+  try {
+    assert.throws(() => store.set({ mode: 'tun' }), /нет прав на запись/);
+    assert.equal(readFileSync(path, 'utf8'), before);
+    assert.equal(store.get('mode'), 'proxy');
+    assert.deepEqual(leftovers(dir), []);
+  } finally {
+    chmodSync(path, 0o666);
+  }
 });
 
 test('an unreadable settings.json is kept aside under a name NTFS allows', () => {
