@@ -422,14 +422,16 @@ export function isCoreId(id: string): boolean {
 /** A UUID as links write it, "8-4-4-4-12" hex digits; checked by hand, as nearly every id is one. */
 function isCanonicalUuid(id: string): boolean {
   if (id.length !== 36) return false;
-  for (let i = 0; i < 36; i++) {
-    const c = id.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (c !== 45) return false;
-    } else if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102) || (c >= 65 && c <= 70))) return false;
-  }
+  for (let i = 0; i < 36; i++)
+    if (UUID_CHAR[id.charCodeAt(i) & 0x7f] !== UUID_PLACE[i] || id.charCodeAt(i) > 0x7f) return false;
   return true;
 }
+
+/** Per character code: 1 for a hex digit, 2 for "-"; per place of a UUID: which it must be. */
+const UUID_CHAR = new Uint8Array(128);
+for (const c of '0123456789abcdefABCDEF') UUID_CHAR[c.charCodeAt(0)] = 1;
+UUID_CHAR[45] = 2;
+const UUID_PLACE = Uint8Array.from({ length: 36 }, (_, i) => (i === 8 || i === 13 || i === 18 || i === 23 ? 2 : 1));
 
 /** True for a VLESS client encryption value the core builds: "none" or the mlkem768x25519plus family. */
 export function isVlessEncryption(value: string): boolean {
@@ -975,7 +977,9 @@ function text2(v: unknown): string {
 }
 
 function vmessCipher(value: string): string {
-  const cipher = lower(value || 'auto');
+  // Most links leave the cipher out or name the default.
+  if (value === '' || value === 'auto') return 'auto';
+  const cipher = lower(value);
   if (!VMESS_CIPHERS.has(cipher)) throw new Error(LINK_ERRORS.vmessCipher + shown(cipher));
   return cipher;
 }

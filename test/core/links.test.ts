@@ -6,6 +6,7 @@ import {
   b64decode,
   decodeMtprotoSecret,
   groupServers,
+  isCoreId,
   legLabel,
   linkKind,
   parseHysteria2,
@@ -321,6 +322,22 @@ describe('parseVless', () => {
     assert.throws(() => parseVless('vless://%E0%A4%A@h:443'), { message: LINK_ERRORS.vlessInvalid });
     assert.throws(() => parseVless(`vless://${UUID}@h:443#100%`), { message: LINK_ERRORS.vlessInvalid });
   });
+});
+
+test('isCoreId: a UUID in any case, with or without dashes, or a text of 1 to 30 bytes', () => {
+  const cases: [string, boolean][] = [
+    [UUID, true],
+    [UUID.toUpperCase(), true],
+    [UUID.replaceAll('-', ''), true],
+    ['u', true],
+    ['я'.repeat(15), true], // 30 bytes
+    ['я'.repeat(16), false], // 32 bytes and no UUID
+    ['x'.repeat(31), false],
+    [UUID.slice(0, -1) + 'g', false],
+    [UUID.replace('-', '+'), false],
+    ['', false],
+  ];
+  for (const [id, ok] of cases) assert.equal(isCoreId(id), ok, id);
 });
 
 describe('parseHysteria2', () => {
