@@ -76,17 +76,27 @@ const PROBER_LIMIT_MS = 240_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** The system proxy as a file: the HTTP port it names, or empty while the user's own settings stand. */
+/**
+ * The system proxy as a file: the HTTP port it names (nothing while the user's own settings stand)
+ * and the setting's version. When each version was replaced is kept: a probe that read a version
+ * chose its way before the next one was in place, however late a busy machine let it note the time.
+ */
 class FileSysProxy extends FakeSysProxy {
   /** When the user's own settings were last put back (milliseconds), just before the file says so. */
   restoredAt = 0;
+  /** Per version, when the next one was in place (milliseconds). */
+  readonly replacedAt: number[] = [];
+  private version = -1;
   constructor(private readonly file: string) {
     super();
     this.write();
   }
   private write(): void {
-    writeFileSync(`${this.file}.tmp`, this.pointing === null ? '' : String(this.pointing));
+    const next = this.version + 1;
+    writeFileSync(`${this.file}.tmp`, `${next} ${this.pointing === null ? '' : String(this.pointing)}`);
     renameSync(`${this.file}.tmp`, this.file);
+    if (this.version >= 0) this.replacedAt[this.version] = Date.now();
+    this.version = next;
   }
   override enable(port: number): void {
     super.enable(port);
@@ -394,7 +404,14 @@ export async function runLeakSession(opts: LeakOptions): Promise<LeakReport> {
     prober.child.kill('SIGTERM');
     await prober.exited;
     await responder.stop();
-    return classify(opts.mode, killSwitch, marks, readFileSync(probes, 'utf8'), readFileSync(arrivals, 'utf8'));
+    return classify(
+      opts.mode,
+      killSwitch,
+      marks,
+      readFileSync(probes, 'utf8'),
+      readFileSync(arrivals, 'utf8'),
+      sysproxy.replacedAt,
+    );
   } finally {
     if (routing) clearInterval(routing);
     if (service) await service.shutdown().catch(() => undefined);
@@ -415,6 +432,8 @@ export function classify(
   marks: ReadonlyArray<{ phase: string; at: number; status: string }>,
   probeLog: string,
   arrivalLog: string,
+  /** Per version of the proxy setting, when the next one was in place. */
+  settingReplacedAt: readonly number[] = [],
 ): LeakReport {
   const ways = new Map<string, Set<string>>();
   const strays: string[] = [];
@@ -454,8 +473,10 @@ export function classify(
     };
     rows.push(row);
     for (const line of probeLog.split('\n')) {
-      const [kind = '', seq = '', sentAt = '', ok = ''] = line.split(' ');
-      const at = Number(sentAt);
+      const [kind = '', seq = '', sentAt = '', ok = '', , read = ''] = line.split(' ');
+      // A probe that chose its way by a version of the proxy setting did so before the next one.
+      const replaced = read ? settingReplacedAt[Number(read)] : undefined;
+      const at = Math.min(Number(sentAt), replaced === undefined ? Infinity : replaced - 1);
       const counts = row.kinds[kind];
       if (!counts || at < m.at || at >= next.at) continue;
       const seen = ways.get(`${kind} ${seq}`);

@@ -34,9 +34,11 @@ const PROBE_TIMEOUT_MS = 1500;
 
 const fd = openSync(logFile, 'a');
 let inFlight = 0;
-const done = (kind: string, seq: number, sentAt: number, ok: boolean): void => {
+/** One line per probe; an HTTP probe adds the version of the proxy setting it chose its way by. */
+const done = (kind: string, seq: number, sentAt: number, ok: boolean, version: number | null): void => {
   inFlight--;
-  writeSync(fd, `${kind} ${seq} ${sentAt} ${ok ? 1 : 0} ${Date.now() - sentAt}\n`);
+  const read = version === null ? '' : ` ${version}`;
+  writeSync(fd, `${kind} ${seq} ${sentAt} ${ok ? 1 : 0} ${Date.now() - sentAt}${read}\n`);
 };
 
 /** What a socket has received so far, read in pieces as a handshake needs them. */
@@ -87,13 +89,21 @@ function socksAddress(host: string): number[] {
   return [4, ...all.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 255])];
 }
 
-/** The HTTP port the system proxy names now, or 0 when it names none. */
-function proxySetting(): number {
+/**
+ * The HTTP port the system proxy names now (0 when it names none), and the version of the setting:
+ * the file holds "<version> <port or nothing>", and the harness knows when each version came.
+ */
+function proxySetting(): { port: number; version: number } {
   try {
-    const port = Number(readFileSync(settingsFile, 'latin1').trim());
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+    const [versionText = '', portText = ''] = readFileSync(settingsFile, 'latin1').trim().split(' ');
+    const port = Number(portText);
+    const version = Number(versionText);
+    return {
+      port: portText && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0,
+      version: Number.isInteger(version) ? version : -1,
+    };
   } catch {
-    return 0;
+    return { port: 0, version: -1 };
   }
 }
 
@@ -189,11 +199,17 @@ function dns(kind: 'dns' | 'dns6', seq: number): Promise<boolean> {
 
 const started = Date.now();
 let seq = 0;
-const probe = (kind: string, run: () => Promise<boolean>, n: number, at: number): void => {
+const probe = (
+  kind: string,
+  run: () => Promise<boolean>,
+  n: number,
+  at: number,
+  version: number | null = null,
+): void => {
   inFlight++;
   run().then(
-    (ok) => done(kind, n, at, ok),
-    () => done(kind, n, at, false),
+    (ok) => done(kind, n, at, ok, version),
+    () => done(kind, n, at, false, version),
   );
 };
 const tick = setInterval(() => {
@@ -206,11 +222,12 @@ const tick = setInterval(() => {
     const http = proxySetting();
     probe('socks', () => tcp('socks', SITE, n, socks), n, at);
     probe('socks6', () => tcp('socks6', SITE6, n, socks), n, at);
-    // Stamped once the setting is read: that is when the probe's way was chosen.
-    const viaHttp: Via = http ? { through: 'http', port: http } : direct;
+    // Stamped once the setting is read: that is when the probe's way was chosen. On a busy machine
+    // the stamp can come long after the read; the setting's version bounds it from the harness's side.
+    const viaHttp: Via = http.port ? { through: 'http', port: http.port } : direct;
     const readAt = Date.now();
-    probe('http', () => tcp('http', SITE, n, viaHttp), n, readAt);
-    probe('http6', () => tcp('http6', SITE6, n, viaHttp), n, readAt);
+    probe('http', () => tcp('http', SITE, n, viaHttp), n, readAt, http.version);
+    probe('http6', () => tcp('http6', SITE6, n, viaHttp), n, readAt, http.version);
     probe('excl', () => tcp('excl', EXCLUDED, n, socks), n, at);
     // A program that ignores the system proxy.
     probe('tcp', () => tcp('tcp', SITE, n, direct), n, at);
