@@ -122,6 +122,18 @@ function control(m: XrayManager, p: Ports, services: string[]): Record<string, u
   };
 }
 
+/** Two servers that answer every connection with their own name, "a" and "b", and their ports. */
+async function namedServers(): Promise<{ a: Server; b: Server; portA: number; portB: number }> {
+  const named = (name: string): Server =>
+    createServer((s) => {
+      s.on('error', () => undefined);
+      s.end(name);
+    });
+  const a = named('a');
+  const b = named('b');
+  return { a, b, portA: await listen(a), portB: await listen(b) };
+}
+
 /** Everything a server sends through the SOCKS5 inbound for a CONNECT to 127.0.0.1:`target`, until it closes. */
 function socksRead(socks: number, target: number): Promise<string> {
   return new Promise((resolve) => {
@@ -369,14 +381,7 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
 
   test('a balancer switch through the API moves new connections to another outbound; the core stays the same process', async () => {
     // Two "legs" that answer with their own name, a third outbound that drops everything.
-    const named = (name: string): Server =>
-      createServer((s) => {
-        s.on('error', () => undefined);
-        s.end(name);
-      });
-    const a = named('a');
-    const b = named('b');
-    const [portA, portB] = [await listen(a), await listen(b)];
+    const { a, b, portA, portB } = await namedServers();
     try {
       const p = await ports();
       const m = manager();
@@ -471,14 +476,7 @@ describe('starting and stopping the real core', { skip: noCore }, () => {
 
   test('the legs balancer takes only the leg its document names, though the core matches selectors by prefix', async () => {
     // "s0-bk1" also begins "s0-bk10" and "s0-bk11": a server with eleven backups or more.
-    const named = (name: string): Server =>
-      createServer((s) => {
-        s.on('error', () => undefined);
-        s.end(name);
-      });
-    const a = named('a');
-    const b = named('b');
-    const [portA, portB] = [await listen(a), await listen(b)];
+    const { a, b, portA, portB } = await namedServers();
     try {
       const p = await ports();
       const m = manager();
