@@ -282,6 +282,10 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
       shotState({ status: 'error', error: 'Для режима TUN нужны права администратора', errorCode: 'need-admin' }),
     );
     await page.locator('#toast-btn').waitFor();
+    // Measured once faded in: on a busy machine the check could otherwise catch it half-way.
+    await page.evaluate(
+      `Promise.all(document.getElementById('toast').getAnimations().map((a) => a.finished.catch(() => undefined)))`,
+    );
     await check('error, restart as administrator');
     await page.close();
 

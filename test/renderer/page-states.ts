@@ -131,6 +131,10 @@ export async function drawStates(
   const settle = options.settle ?? 350;
   const at = async (name: string): Promise<void> => {
     await page.waitForTimeout(settle);
+    // A toast is drawn once it has faded in, however late a busy machine let its fade begin.
+    await page.evaluate(
+      `Promise.all((document.getElementById('toast')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined)))`,
+    );
     await drawn(name);
   };
   await at('home-idle');
