@@ -5,21 +5,16 @@
 // document (a SOCKS inbound and the one leg), in pairs, each pair one right after the other.
 
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { corePath } from '../app/core/cores.js';
-import { probeTunnel, realPing } from '../app/core/probe.js';
-import { Service } from '../app/core/service.js';
-import { Store } from '../app/core/store.js';
-import { getJSON, metricsPortOf, XrayManager, type XrayConfig } from '../app/core/xray.js';
+import { getJSON, metricsPortOf, type XrayConfig } from '../app/core/xray.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
 import { freePort, spawnCore, waitPort, writeJson } from '../tools/servers/proc.js';
 import { outboundForLink } from '../tools/servers/xray-client.js';
-import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
+import { benchService } from './util.js';
 
 const SIZE = 100 * 1000 * 1000;
 const PAIRS = Number(process.env.DOCUMENT_PAIRS ?? 5);
@@ -71,44 +66,22 @@ const { sim, service: desc } = await startSimulator({
   probeAddress: '127.0.0.2',
   legs: [{ transport: 'raw', security: 'reality', name: 'Bench' }],
 });
-const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-doc-'));
-const assets = join(dir, 'core');
-mkdirSync(assets);
-writeFileSync(join(assets, 'geosite.dat'), geoSiteList({ 'category-ru': [{ type: 'domain', value: 'ru.example' }] }));
-writeFileSync(
-  join(assets, 'geoip.dat'),
-  geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
-);
-const store = new Store(join(dir, 'data'));
-store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false } });
 const link = sim.links()[0] ?? '';
-store.setSecrets({ links: link });
-const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
 let doc: XrayConfig | undefined;
-const service = new Service({
-  store,
-  xrayBin: xray,
-  assetDir: assets,
-  workDir: join(dir, 'run'),
-  probe: (port) => probeTunnel(port, probeOpts),
-  ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
-  conflicts: () => [],
-  deps: {
-    makeXray: (o) => {
-      const m = new XrayManager(o);
-      const start = m.start.bind(m);
-      m.start = (d) => {
-        doc = d;
-        return start(d);
-      };
-      return m;
-    },
-    makeTg: () => {
-      throw new Error('no Telegram proxy in this benchmark');
-    },
+const { service, dir } = benchService({
+  xray,
+  prefix: 'orvex-bench-doc-',
+  links: [link],
+  probeHosts: desc.probeHosts,
+  ca: desc.ca,
+  onXray: (m) => {
+    const start = m.start.bind(m);
+    m.start = (d) => {
+      doc = d;
+      return start(d);
+    };
   },
 });
-service.loadCachedServers();
 
 // The minimal document, by hand.
 const minimalSocks = await freePort();

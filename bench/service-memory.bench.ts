@@ -5,18 +5,14 @@
 // the process as the program's main process sets it up, and the engine's defaults alone.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { corePath } from '../app/core/cores.js';
-import { probeTunnel, realPing } from '../app/core/probe.js';
-import { Service } from '../app/core/service.js';
-import { Store } from '../app/core/store.js';
-import { XrayManager } from '../app/core/xray.js';
+import type { XrayManager } from '../app/core/xray.js';
 import { keepYoungGenerationSmall } from '../app/main/heap.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
-import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
-import { gc } from './util.js';
+import { benchService, gc } from './util.js';
 
 const STEPS = [0, 10, 50, 100, 200, 300];
 const MB = 1024 * 1024;
@@ -37,32 +33,15 @@ function rssOf(pid: number | string): number {
 async function child(file: string): Promise<void> {
   if (process.env.SERVICE_MEMORY_KEEP === '1') keepYoungGenerationSmall();
   const desc = JSON.parse(readFileSync(file, 'utf8')) as { links: string[]; probeHosts: never; ca: string };
-  const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-rss-'));
-  const assets = join(dir, 'core');
-  mkdirSync(assets);
-  writeFileSync(join(assets, 'geosite.dat'), geoSiteList({ 'category-ru': [{ type: 'domain', value: 'ru.example' }] }));
-  writeFileSync(join(assets, 'geoip.dat'), geoIpList({ private: ['10.0.0.0/8'], ru: ['198.51.100.0/24'] }));
-  const store = new Store(join(dir, 'data'));
-  store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false } });
-  store.setSecrets({ links: desc.links.join('\n') });
-  const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
   let manager: XrayManager | undefined;
-  const service = new Service({
-    store,
-    xrayBin: xray,
-    assetDir: assets,
-    workDir: join(dir, 'run'),
-    probe: (port) => probeTunnel(port, probeOpts),
-    ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
-    conflicts: () => [],
-    deps: {
-      makeXray: (o) => (manager = new XrayManager(o)),
-      makeTg: () => {
-        throw new Error('no Telegram proxy in this benchmark');
-      },
-    },
+  const { service, dir } = benchService({
+    xray,
+    prefix: 'orvex-bench-rss-',
+    links: desc.links,
+    probeHosts: desc.probeHosts,
+    ca: desc.ca,
+    onXray: (m) => (manager = m),
   });
-  service.loadCachedServers();
   const steps: Step[] = [];
   let cycles = 0;
   let core = 0;

@@ -4,17 +4,11 @@
 // it is held against, measured in the same run: the same check and probe plus a bare spawn of the
 // core to its metrics listener answering.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { corePath } from '../app/core/cores.js';
-import { probeTunnel, realPing } from '../app/core/probe.js';
-import { Service } from '../app/core/service.js';
-import { Store } from '../app/core/store.js';
-import { XrayManager, type XrayConfig } from '../app/core/xray.js';
+import type { XrayConfig } from '../app/core/xray.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
-import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
-import { bareXrayStart, report } from './util.js';
+import { bareXrayStart, benchService, report } from './util.js';
 
 const RUNS = 7;
 const xray = corePath('xray');
@@ -25,18 +19,6 @@ const { sim, service: desc } = await startSimulator({
   probeAddress: '127.0.0.2',
   legs: [{ transport: 'raw', security: 'reality', name: 'Bench' }],
 });
-const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-svc-'));
-const assets = join(dir, 'core');
-mkdirSync(assets);
-writeFileSync(join(assets, 'geosite.dat'), geoSiteList({ 'category-ru': [{ type: 'domain', value: 'ru.example' }] }));
-writeFileSync(
-  join(assets, 'geoip.dat'),
-  geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
-);
-
-const store = new Store(join(dir, 'data'));
-store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false } });
-store.setSecrets({ links: sim.links().join('\n') });
 const parts = { test: 0, start: 0, probe: 0 };
 const timed = async <T>(key: keyof typeof parts, p: Promise<T>): Promise<T> => {
   const t0 = performance.now();
@@ -48,33 +30,23 @@ const timed = async <T>(key: keyof typeof parts, p: Promise<T>): Promise<T> => {
 };
 // The last document the service started, spawned bare for the floor of the next run.
 let started: XrayConfig | undefined;
-const probeOpts = { hosts: desc.probeHosts, ca: desc.ca };
-const service = new Service({
-  store,
-  xrayBin: xray,
-  assetDir: assets,
-  workDir: join(dir, 'run'),
-  probe: (port) => timed('probe', probeTunnel(port, probeOpts)),
-  ping: (port, o) => realPing(port, { ...probeOpts, timeout: o.timeout }),
-  conflicts: () => [],
-  deps: {
-    makeXray: (o) => {
-      const m = new XrayManager(o);
-      const test = m.test.bind(m);
-      const start = m.start.bind(m);
-      m.test = (doc) => timed('test', test(doc));
-      m.start = (doc) => {
-        started = doc;
-        return timed('start', start(doc));
-      };
-      return m;
-    },
-    makeTg: () => {
-      throw new Error('no Telegram proxy in this benchmark');
-    },
+const { service, dir, assets } = benchService({
+  xray,
+  prefix: 'orvex-bench-svc-',
+  links: sim.links(),
+  probeHosts: desc.probeHosts,
+  ca: desc.ca,
+  probe: (p) => timed('probe', p),
+  onXray: (m) => {
+    const test = m.test.bind(m);
+    const start = m.start.bind(m);
+    m.test = (doc) => timed('test', test(doc));
+    m.start = (doc) => {
+      started = doc;
+      return timed('start', start(doc));
+    };
   },
 });
-service.loadCachedServers();
 // One connect first: it warms the file cache and gives the document the floor is measured on.
 await service.connect();
 await service.disconnect();

@@ -1,10 +1,16 @@
-// Small helpers shared by the benchmarks: timing, peak memory and ratio printing, and the floor of
-// an Xray start (spawn to the metrics listener answering) for the benchmarks that time one.
+// Small helpers shared by the benchmarks: timing, peak memory and ratio printing, the floor of an
+// Xray start (spawn to the metrics listener answering) for the benchmarks that time one, and the
+// connection service over the real core for those that drive it.
 
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getJSON, metricsPortOf, type XrayConfig } from '../app/core/xray.js';
+import { probeTunnel, realPing, type ProbeHosts, type ProbeResult } from '../app/core/probe.js';
+import { Service } from '../app/core/service.js';
+import { Store } from '../app/core/store.js';
+import { getJSON, metricsPortOf, XrayManager, type XrayConfig } from '../app/core/xray.js';
+import { geoIpList, geoSiteList } from '../test/helpers/geodata.js';
 import { freePort } from '../tools/servers/proc.js';
 
 export function gc(): void {
@@ -156,4 +162,57 @@ export async function paired(runs: number, a: () => unknown, b: () => unknown): 
 export function spread(ratios: readonly number[]): string {
   const at = (i: number): string => (ratios[i] ?? NaN).toFixed(2);
   return `${at(0)} / ${at(Math.floor(ratios.length / 2))} / ${at(ratios.length - 1)}×`;
+}
+
+export interface BenchServiceOptions {
+  xray: string;
+  /** Names the temporary folder. */
+  prefix: string;
+  links: readonly string[];
+  probeHosts?: ProbeHosts;
+  ca?: string;
+  /** Sees each core manager the service makes (to wrap its calls or keep it). */
+  onXray?: (manager: XrayManager) => void;
+  /** Wraps each tunnel probe (to time it). */
+  probe?: (probe: Promise<ProbeResult>) => Promise<ProbeResult>;
+}
+
+/**
+ * The connection service in proxy mode over the real core, in a temporary folder with small
+ * geodata of its own, its servers loaded: the real tunnel probe and ping, no Telegram proxy.
+ */
+export function benchService(o: BenchServiceOptions): { service: Service; dir: string; assets: string } {
+  const dir = mkdtempSync(join(tmpdir(), o.prefix));
+  const assets = join(dir, 'core');
+  mkdirSync(assets);
+  writeFileSync(join(assets, 'geosite.dat'), geoSiteList({ 'category-ru': [{ type: 'domain', value: 'ru.example' }] }));
+  writeFileSync(
+    join(assets, 'geoip.dat'),
+    geoIpList({ private: ['10.0.0.0/8', '127.0.0.1/32'], ru: ['198.51.100.0/24'] }),
+  );
+  const store = new Store(join(dir, 'data'));
+  store.set({ mode: 'proxy', routingMode: 'smart', tg: { enabled: false } });
+  store.setSecrets({ links: o.links.join('\n') });
+  const probeOpts = { hosts: o.probeHosts, ca: o.ca };
+  const service = new Service({
+    store,
+    xrayBin: o.xray,
+    assetDir: assets,
+    workDir: join(dir, 'run'),
+    probe: (port) => (o.probe ?? ((p) => p))(probeTunnel(port, probeOpts)),
+    ping: (port, p) => realPing(port, { ...probeOpts, timeout: p.timeout }),
+    conflicts: () => [],
+    deps: {
+      makeXray: (x) => {
+        const m = new XrayManager(x);
+        o.onXray?.(m);
+        return m;
+      },
+      makeTg: () => {
+        throw new Error('no Telegram proxy in this benchmark');
+      },
+    },
+  });
+  service.loadCachedServers();
+  return { service, dir, assets };
 }
