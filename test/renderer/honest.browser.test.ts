@@ -11,23 +11,14 @@ import {
   emit,
   fakeState,
   mainSite,
+  nav,
   SERVERS,
   text,
+  textIs,
   until,
   type MainSite,
   type State,
 } from './main-page.js';
-
-async function textIs(page: Page, selector: string, want: string): Promise<void> {
-  let got = '';
-  try {
-    await until(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`);
-  } catch {
-    assert.equal(got, want, selector);
-  }
-}
-
-const nav = (page: Page, p: string): Promise<void> => page.locator(`.nav[data-page="${p}"]`).click();
 
 function withServers(over: Partial<State> = {}): State {
   return baseState({ servers: SERVERS, hasSubscription: true, pings: { de: 42, nl: 95 }, ...over });

@@ -2,6 +2,7 @@
 // the scripted bridge into a temporary copy of the pages folder, serves it on loopback and opens
 // the page with a given first state.
 
+import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -161,6 +162,21 @@ export async function pageErrors(page: Page): Promise<string[]> {
 
 export async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? '').trim();
+}
+
+/** Waits until the element's text is `want`; when it never is, fails with the text it last had. */
+export async function textIs(page: Page, selector: string, want: string, ms?: number): Promise<void> {
+  let got = '';
+  try {
+    await until(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`, ms);
+  } catch {
+    assert.equal(got, want, selector);
+  }
+}
+
+/** Opens one of the main window's pages through its side bar. */
+export function nav(page: Page, name: string): Promise<void> {
+  return page.locator(`.nav[data-page="${name}"]`).click();
 }
 
 interface ShownToast {

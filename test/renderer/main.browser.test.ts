@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { GLOW_ANGLES } from '../../app/renderer/view.js';
 import { chromiumSkip } from '../helpers/browser.js';
 import {
@@ -10,10 +9,12 @@ import {
   emit,
   fakeState,
   mainSite,
+  nav,
   pageErrors,
   SERVERS,
   setReply,
   text,
+  textIs,
   toast,
   until,
   WINDOW,
@@ -22,17 +23,6 @@ import {
 } from './main-page.js';
 
 const eventually = until;
-
-async function textIs(page: Page, selector: string, want: string): Promise<void> {
-  let got = '';
-  try {
-    await eventually(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`);
-  } catch {
-    assert.equal(got, want, selector);
-  }
-}
-
-const nav = (page: Page, p: string): Promise<void> => page.locator(`.nav[data-page="${p}"]`).click();
 
 function withServers(over: Partial<State> = {}): State {
   return baseState({ servers: SERVERS, hasSubscription: true, pings: { de: 42, nl: 95, fi: 170, xx: null }, ...over });

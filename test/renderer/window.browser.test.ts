@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { COMMAND_NAMES, dispatch, type CommandHandlers } from '../../app/main/bridge.js';
 import { WebHost } from '../../app/main/webhost/host.js';
 import { chromiumSkip } from '../helpers/browser.js';
@@ -13,8 +12,10 @@ import {
   emit,
   fakeState,
   mainSite,
+  nav,
   SERVERS,
   text,
+  textIs,
   toast,
   until,
   type MainSite,
@@ -23,17 +24,6 @@ import {
 
 // The main window's page in Chromium with the scripted bridge, as a user meets it past the first
 // screen: the window coming back from focus mode, pasted lists, long names, the program gone.
-
-async function textIs(page: Page, selector: string, want: string): Promise<void> {
-  let got = '';
-  try {
-    await until(async () => (got = await text(page, selector)) === want, `${selector} = ${want}`);
-  } catch {
-    assert.equal(got, want, selector);
-  }
-}
-
-const nav = (page: Page, p: string): Promise<void> => page.locator(`.nav[data-page="${p}"]`).click();
 
 function withServers(over: Partial<State> = {}): State {
   return baseState({ servers: SERVERS, hasSubscription: true, pings: { de: 42, nl: 95, fi: 170, xx: null }, ...over });
