@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { chromiumSkip } from '../helpers/browser.js';
 import { calls, emit, mainSite, setReply, until, WINDOW, type MainSite } from './main-page.js';
-import { drawStates, setPage, shotOptions, shotState } from './page-states.js';
+import { drawStates, setPage, shotOptions, shotState, toastSettled } from './page-states.js';
 import type { Edge, TextItem } from './page/a11y-api.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -282,10 +282,7 @@ describe('accessibility of the pages in Chromium', { skip: chromiumSkip() }, () 
       shotState({ status: 'error', error: 'Для режима TUN нужны права администратора', errorCode: 'need-admin' }),
     );
     await page.locator('#toast-btn').waitFor();
-    // Measured once faded in: on a busy machine the check could otherwise catch it half-way.
-    await page.evaluate(
-      `Promise.all(document.getElementById('toast').getAnimations().map((a) => a.finished.catch(() => undefined)))`,
-    );
+    await toastSettled(page);
     await check('error, restart as administrator');
     await page.close();
 

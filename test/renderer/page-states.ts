@@ -3,7 +3,7 @@
 // games, toasts and the installed-programs picker.
 
 import type { Page } from 'playwright-core';
-import { baseState, emit, SERVERS, type OpenOptions, type State } from './main-page.js';
+import { baseState, emit, SERVERS, until, type OpenOptions, type State } from './main-page.js';
 
 const pings = { de: 38, nl: 64, fi: 118, xx: 171 };
 const tg = {
@@ -119,6 +119,25 @@ export interface DrawOptions {
 }
 
 /**
+ * Waits until a shown toast has faded in. Its fade starts a frame after it is shown, and a busy
+ * machine may draw that frame late, so neither a fixed wait nor the running animations are
+ * enough: the toast counts as drawn once it has its shown class and full opacity.
+ */
+export async function toastSettled(page: Page): Promise<void> {
+  // Polled from here: the pages' own policy refuses a string evaluated inside them.
+  await until(
+    () =>
+      page.evaluate<boolean>(`(() => {
+        const t = document.getElementById('toast');
+        if (!t || t.hidden) return true;
+        return t.classList.contains('shown') && getComputedStyle(t).opacity === '1' &&
+          t.getAnimations().every((a) => a.playState !== 'running');
+      })()`),
+    'the toast faded in',
+  );
+}
+
+/**
  * Brings the page opened with shotOptions() through its states one after another and calls
  * `drawn` with each state's name while it shows.
  */
@@ -131,10 +150,7 @@ export async function drawStates(
   const settle = options.settle ?? 350;
   const at = async (name: string): Promise<void> => {
     await page.waitForTimeout(settle);
-    // A toast is drawn once it has faded in, however late a busy machine let its fade begin.
-    await page.evaluate(
-      `Promise.all((document.getElementById('toast')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined)))`,
-    );
+    await toastSettled(page);
     await drawn(name);
   };
   await at('home-idle');
