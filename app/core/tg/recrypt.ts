@@ -55,11 +55,13 @@ export function ctrAt(key: Uint8Array, iv: Uint8Array, at: number): Cipheriv {
 }
 
 // The worker, as plain JavaScript: it does the jobs of the shared ring in order and marks each done.
-// It sleeps on the ring's counter while there is nothing to do.
+// It sleeps on the ring's counter while there is nothing to do. A slot's result goes to the second
+// half of the shared data and its input stays as it was, so a job the worker never finished can be
+// done again from its slot.
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { createCipheriv } = require('node:crypto');
-const { RING, DESC, KEY_BYTES, SLOT, MAX } = workerData;
+const { RING, DESC, KEY_BYTES, SLOT, SLOTS, MAX } = workerData;
 const ctl = new Int32Array(workerData.ctl);
 const d = new Float64Array(workerData.desc);
 const k = Buffer.from(workerData.keys);
@@ -95,8 +97,7 @@ for (;;) {
       if (streams.size >= MAX) streams.delete(streams.keys().next().value);
       streams.set(id, s);
     }
-    const view = data.subarray(slot * SLOT, slot * SLOT + len);
-    s.b.update(s.a.update(view)).copy(view);
+    s.b.update(s.a.update(data.subarray(slot * SLOT, slot * SLOT + len))).copy(data, (SLOTS + slot) * SLOT);
     s.at += len;
   }
   done = (done + 1) | 0;
@@ -127,7 +128,8 @@ export class Offload {
   private readonly ctl = new Int32Array(new SharedArrayBuffer(8));
   private readonly desc = new Float64Array(new SharedArrayBuffer(RING * DESC * 8));
   private readonly keys = Buffer.from(new SharedArrayBuffer(RING * KEY_BYTES));
-  private readonly data = Buffer.from(new SharedArrayBuffer(SLOTS * SLOT));
+  /** The slots' inputs, then their results. */
+  private readonly data = Buffer.from(new SharedArrayBuffer(2 * SLOTS * SLOT));
   private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
   /** Jobs handed to the worker, in order. */
   private readonly ring: Job[] = [];
@@ -155,6 +157,7 @@ export class Offload {
         DESC,
         KEY_BYTES,
         SLOT,
+        SLOTS,
         MAX: WORKER_STREAMS,
       },
     });
@@ -214,7 +217,10 @@ export class Offload {
       this.desc[j + 1] = job.at;
       if (job.chunk) {
         job.slot = this.free.pop()!;
+        const len = job.chunk.length;
         job.chunk.copy(this.data, job.slot * SLOT);
+        // From here on the job's bytes are those in its slot: the caller's may be used again.
+        job.chunk = this.data.subarray(job.slot * SLOT, job.slot * SLOT + len);
         const { a, b } = job.lane;
         this.desc[j + 2] = job.chunk.length;
         this.desc[j + 3] = job.slot;
@@ -241,7 +247,7 @@ export class Offload {
       if (!job.chunk) continue;
       const slot = job.slot;
       const lane = job.lane;
-      const view = this.data.subarray(slot * SLOT, slot * SLOT + job.chunk.length);
+      const view = this.data.subarray((SLOTS + slot) * SLOT, (SLOTS + slot) * SLOT + job.chunk.length);
       if (lane.held >= LANE_HELD || this.held >= HELD_MAX) {
         this.free.push(slot);
         lane.finished(Buffer.from(view), noop);
@@ -303,7 +309,9 @@ let nextId = 1;
 /**
  * One relayed direction: `push` takes the bytes as read and `out` receives them re-encrypted, in
  * the same order, with a `release` to call once it no longer needs them. `push` returns false while
- * too much is under way; `drain` runs when that has gone down.
+ * too much is under way; `drain` runs when that has gone down. Bytes pushed as `lent` are the
+ * caller's again once `push` returns (a read buffer used for every read): whatever has to wait for
+ * the worker is copied first.
  */
 export class Lane {
   readonly id = nextId++ | 0;
@@ -328,7 +336,7 @@ export class Lane {
     private readonly pool: Offload | null = offload(),
   ) {}
 
-  push(chunk: Buffer): boolean {
+  push(chunk: Buffer, lent = false): boolean {
     if (this.closed || !chunk.length) return !this.full;
     const pool = this.pool;
     pool?.poll();
@@ -345,7 +353,9 @@ export class Lane {
       this.pending += part.length;
       const at = this.taken;
       this.taken += part.length;
-      pool.submit({ lane: this, chunk: part, at, slot: -1 });
+      const job: Job = { lane: this, chunk: part, at, slot: -1 };
+      pool.submit(job);
+      if (lent && job.slot < 0 && job.chunk === part) job.chunk = Buffer.from(part);
     }
     if (this.pending >= LANE_HIGH_WATER) this.full = true;
     return !this.full;

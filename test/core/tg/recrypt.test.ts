@@ -236,3 +236,39 @@ test('directions whose writers never finish cannot starve another: a healthy dir
   }
   for (const s of stalled) for (const r of s.held) r();
 });
+
+test('bytes lent for the call only, as a read buffer used again at once, come out the same: done at once, waiting for slots, and after the worker goes away', async () => {
+  for (const ending of ['worker stays', 'worker goes'] as const) {
+    const pool = new Offload();
+    const a = key(64);
+    const b = key(0);
+    const out: Buffer[] = [];
+    const held: (() => void)[] = [];
+    // The writer holds what it is given until the end: the slots run out and later chunks wait.
+    const lane = new Lane(
+      a,
+      b,
+      (bytes, release) => {
+        out.push(Buffer.from(bytes));
+        held.push(release);
+      },
+      pool,
+    );
+    const lent = Buffer.alloc(3 * SLOT + 7);
+    const sizes = [10, 3 * SLOT + 7, ...Array.from({ length: 90 }, (_, i) => (i % 4 ? SLOT : 20000 + i)), 100];
+    const sent: Buffer[] = [];
+    for (const [i, n] of sizes.entries()) {
+      const bytes = randomBytes(n);
+      sent.push(bytes);
+      bytes.copy(lent);
+      lane.push(lent.subarray(0, n), true);
+      lent.fill(0xa5);
+      if (ending === 'worker goes' && i === 40) await pool.worker.terminate();
+    }
+    const total = sent.reduce((n, c) => n + c.length, 0);
+    await waitFor(() => out.reduce((n, c) => n + c.length, 0) >= total, 10_000);
+    same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(sent)));
+    for (const r of held) r();
+    lane.close();
+  }
+});
