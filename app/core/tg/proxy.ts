@@ -5,8 +5,9 @@
 
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { EventEmitter, setMaxListeners } from 'node:events';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import { realClock, type Clock, type Timer } from '../clock.js';
+import { readServer, type Reads } from './accept.js';
 import { ByteQueue } from './bytes.js';
 import { INIT_LEN, TAG, acceptClientInit, isResPq, makeClientInit, reqPqMulti, RES_PQ_MIN } from './obfs.js';
 import { Lane, type Offload } from './recrypt.js';
@@ -73,6 +74,8 @@ export interface TgProxyOptions {
   probeTimeoutMs?: number;
   /** The worker that re-encrypts large chunks; null keeps it all on the event loop; default by cores. */
   offload?: Offload | null;
+  /** Whether client sockets read into a buffer of their own where Node allows it; default true. */
+  ownReadBuffers?: boolean;
 }
 
 export interface TgProxyEvents {
@@ -153,6 +156,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
   private readonly initTimeoutMs: number;
   private readonly probeTimeoutMs: number;
   private readonly offload: Offload | null | undefined;
+  private readonly ownReadBuffers: boolean;
   private server: Server | undefined;
   private tick: Timer | undefined;
   private stopped = false;
@@ -173,6 +177,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     this.initTimeoutMs = opts.initTimeoutMs ?? INIT_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.offload = opts.offload;
+    this.ownReadBuffers = opts.ownReadBuffers ?? true;
     // Every connect under way listens on the one signal: a hundred clients at once is no leak.
     setMaxListeners(0, this.abort.signal);
     for (const name of this.orderList) this.health[name] = { ok: null, ms: null, err: '', at: 0 };
@@ -211,7 +216,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
 
   async start(): Promise<void> {
     if (this.server || this.stopped) throw new Error('TgProxy: start once');
-    const server = createServer((socket) => this.serve(socket));
+    const server = readServer((socket, reads) => this.serve(socket, reads), this.ownReadBuffers);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error): void => {
@@ -297,7 +302,7 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     this.emit('health', this.status());
   }
 
-  private serve(client: Socket): void {
+  private serve(client: Socket, reads: Reads): void {
     client.setNoDelay(true);
     client.on('error', () => {});
     this.conns.add(client);
@@ -306,16 +311,16 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     const queue = new ByteQueue();
     const timer = this.clock.setTimeout(() => client.destroy(), this.initTimeoutMs);
     client.on('close', () => this.clock.clearTimeout(timer));
-    const onData = (chunk: Buffer): void => {
-      queue.push(chunk);
-      if (queue.length < INIT_LEN) return;
+    // Read bytes are lent: what is kept until the relay is wired up is copied.
+    let init: Buffer | undefined;
+    reads.on((chunk) => {
+      queue.push(Buffer.from(chunk));
+      if (init || queue.length < INIT_LEN) return;
       this.clock.clearTimeout(timer);
-      client.off('data', onData);
       client.pause();
-      const init = queue.take(INIT_LEN);
-      void this.relay(client, init, queue.takeAll());
-    };
-    client.on('data', onData);
+      init = queue.take(INIT_LEN);
+      void this.relay(client, reads, init, queue);
+    });
   }
 
   private tryList(): RouteName[] {
@@ -324,7 +329,8 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
     return list.length ? list : [...this.orderList];
   }
 
-  private async relay(client: Socket, init: Buffer, first: Buffer): Promise<void> {
+  /** `early` holds what the client sent after its init until its bytes go to the upstream. */
+  private async relay(client: Socket, reads: Reads, init: Buffer, early: ByteQueue): Promise<void> {
     const accepted = acceptClientInit(init, this.secret);
     // Another secret, or not obfuscated2 at all: say nothing.
     if (!accepted) return void client.destroy();
@@ -397,10 +403,10 @@ export class TgProxy extends EventEmitter<TgProxyEvents> {
         if (!downWait.output) upstream.resume();
       };
     }
-    if (first.length) upLane.push(first);
+    if (early.length) upLane.push(early.takeAll());
 
-    client.on('data', (chunk: Buffer) => {
-      if (!upLane.push(chunk)) {
+    reads.on((chunk) => {
+      if (!upLane.push(chunk, true)) {
         upWait.lane = true;
         client.pause();
       }

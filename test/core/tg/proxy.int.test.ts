@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { TAG, isResPq } from '../../../app/core/tg/obfs.js';
+import { TAG, acceptClientInit, isResPq } from '../../../app/core/tg/obfs.js';
 import { TgProxy, type TgStatus } from '../../../app/core/tg/proxy.js';
 import { Offload, SLOT } from '../../../app/core/tg/recrypt.js';
 import {
@@ -205,6 +205,75 @@ describe('end to end', () => {
     } finally {
       for (const c of stalled) c.close();
       await proxy.stop();
+      dc.close();
+    }
+  });
+
+  test('an upstream that stops reading stops the relay reading its client, and every byte arrives once it reads again', async () => {
+    // A DC reached directly (no secret) whose socket does not read at first: the client's bytes back
+    // up through the relay, which must stop reading, with its own read buffers or Node's, the worker
+    // on or off; then the DC reads, and what arrives is what the client sent, in order.
+    const far: { socket: Socket; got: Buffer[] }[] = [];
+    const dc = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.pause();
+      const got: Buffer[] = [];
+      socket.on('data', (c: Buffer) => got.push(c));
+      far.push({ socket, got });
+    });
+    dc.listen(0, '127.0.0.1');
+    await once(dc, 'listening');
+    const dcPort = (dc.address() as AddressInfo).port;
+    const direct: Route = {
+      ...real.vpn,
+      supports: () => true,
+      connect: async () => socketPipe(await tcpConnect('127.0.0.1', dcPort, 5000), null),
+    };
+    try {
+      for (const ownReadBuffers of [false, true]) {
+        for (const offload of [null, new Offload()]) {
+          const routes = { ...real, vpn: direct };
+          const { proxy } = await started({ order: ['vpn'], routes, offload, ownReadBuffers, probeTimeoutMs: 100 });
+          // The route check's connection, which this DC never answers, is not the one looked at.
+          far.length = 0;
+          try {
+            const c = await TgClient.open(proxy.port, proxy.secret);
+            c.socket.write(c.init.init);
+            await waitFor(() => far.length === 1);
+            const plain: Buffer[] = [];
+            const send = (n: number): boolean => {
+              const b = randomBytes(n);
+              plain.push(b);
+              return c.socket.write(c.init.enc.update(b));
+            };
+            while (send(SLOT + 3)) {
+              // Until the client's socket asks to wait.
+            }
+            // Until the relay and the sockets on both sides of it are full and the client's writes wait.
+            for (let i = 0; i < 200 && c.socket.writableLength < 2 << 20; i++) {
+              send(1 << 20);
+              await new Promise((r) => setTimeout(r, 10));
+            }
+            const [server] = proxy.conns;
+            const read = server.bytesRead;
+            await new Promise((r) => setTimeout(r, 300));
+            const label = `own buffers ${ownReadBuffers}, worker ${offload ? 'on' : 'off'}`;
+            assert.equal(server.bytesRead, read, label);
+            assert.ok(c.socket.writableLength > 0, label);
+            send(777);
+            far[0].socket.resume();
+            const want = Buffer.concat(plain);
+            await waitFor(() => far[0].got.reduce((n, g) => n + g.length, 0) >= 64 + want.length, 20_000);
+            const got = Buffer.concat(far[0].got);
+            const dec = acceptClientInit(got.subarray(0, 64), null)?.dec;
+            assert.ok(dec && dec.update(got.subarray(64)).equals(want), label);
+            c.close();
+          } finally {
+            await proxy.stop();
+          }
+        }
+      }
+    } finally {
       dc.close();
     }
   });
