@@ -8,11 +8,22 @@
 // each side's main thread was busy, so that what holds a rate shows; then the round trip of small
 // messages. Each transfer through a route comes right after one through the plain relay, and the
 // spread of those pairs' ratios is printed too.
+//
+// Two ways to pin it to few cores, both worth a look:
+//   taskset -c 0,1 npm run bench -- tg                   the whole process tree on those cores
+//   TG_BENCH_RELAY_CPUS=0,1 npm run bench -- tg          only the relays on them
+// Pinning the whole tree puts this process's stand-ins for Telegram's far end (a wss front's TLS
+// decryption and unmasking, a fake-TLS server's records) on the relay's cores, while the plain
+// relay's far end only counts bytes: on two cores that work is taken from the relay under test and
+// from the baseline unequally. On a user's machine the far end is Telegram's server, elsewhere. So
+// TG_BENCH_RELAY_CPUS starts each relay, the plain one too, on the cores listed, and moves this
+// process (clients and far ends, all their threads) onto TG_BENCH_SELF_CPUS, by default the cores it
+// may use apart from the relays'. Everything else measured stays as it is.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,6 +53,45 @@ type Kind = 'plain' | 'tcp' | 'faketls' | 'ws';
 const ROUTES = ['tcp', 'faketls', 'ws'] as const;
 type Dir = 'up' | 'down';
 type Proc = ChildProcessByStdio<Writable, Readable, null>;
+
+// ---- pinning ----
+
+/** The cores of a list as `taskset -c` takes it ("0,1", "0-3,8"); null when it is not one. */
+function cpuList(text: string): number[] | null {
+  const cpus = new Set<number>();
+  for (const part of text.split(',')) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
+    if (!m) return null;
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    if (to < from || to - from > 4096) return null;
+    for (let c = from; c <= to; c++) cpus.add(c);
+  }
+  return [...cpus].sort((a, b) => a - b);
+}
+
+/** The cores the relays are started on (TG_BENCH_RELAY_CPUS), or none to leave them as inherited. */
+const RELAY_CPUS = process.env.TG_BENCH_RELAY_CPUS?.trim() || '';
+
+/**
+ * Moves this process, all its threads, onto TG_BENCH_SELF_CPUS or else the cores it may use apart from
+ * the relays'; says how the run is pinned.
+ */
+function pinSelf(): string {
+  if (!RELAY_CPUS) return 'the whole process tree on the cores it was started with';
+  const relay = cpuList(RELAY_CPUS);
+  if (!relay?.length) throw new Error(`TG_BENCH_RELAY_CPUS: not a list of cores: ${RELAY_CPUS}`);
+  let self = process.env.TG_BENCH_SELF_CPUS?.trim() || '';
+  if (self && !cpuList(self)?.length) throw new Error(`TG_BENCH_SELF_CPUS: not a list of cores: ${self}`);
+  if (!self) {
+    const allowed = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    self = (cpuList(allowed) ?? []).filter((c) => !relay.includes(c)).join(',');
+    if (!self) throw new Error(`no cores left for the clients and far ends beside ${RELAY_CPUS}`);
+  }
+  const r = spawnSync('taskset', ['-a', '-p', '-c', self, String(process.pid)], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`taskset failed: ${r.error?.message ?? r.stderr.trim()}`);
+  return `relays on cores ${RELAY_CPUS}, clients and far ends on ${self}`;
+}
 
 // ---- child: one relay in front of the far end ----
 
@@ -309,9 +359,9 @@ async function line(proc: Proc): Promise<Record<string, number>> {
 
 async function startRelay(kind: Kind, farPort: number, caFile = ''): Promise<Relay> {
   const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'child', kind, String(farPort), caFile], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const node = [process.execPath, '--import', 'tsx', self, 'child', kind, String(farPort), caFile];
+  const [cmd = '', ...args] = RELAY_CPUS ? ['taskset', '-c', RELAY_CPUS, ...node] : node;
+  const proc = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const { port } = await line(proc);
   return { port: port ?? 0, proc };
 }
@@ -481,6 +531,7 @@ function aesCtr(): number {
 }
 
 async function main(): Promise<void> {
+  console.log(`pinning: ${pinSelf()}`);
   const aes = aesCtr();
   console.log(`AES-256-CTR alone: ${aes.toFixed(0)} MiB/s per pass (the proxy makes two passes per byte)`);
   const ca = testCA();
