@@ -46,6 +46,24 @@ const WORKER_STREAMS = 4096;
 
 const MASK_128 = (1n << 128n) - 1n;
 
+/**
+ * Frees a buffer's memory at once instead of at the next full collection. At relay rates the
+ * ciphers' fresh outputs, a few hundred megabytes a second, are what starts most collections; each
+ * is freed here as soon as it is done with. Only for a buffer nothing else can reach: one left
+ * alone unless it has its ArrayBuffer to itself (as a cipher's output has, and a slice of a shared
+ * pool never has).
+ */
+export function discard(b: Uint8Array): void {
+  const ab = b.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (b.byteOffset !== 0 || b.byteLength === 0 || b.byteLength !== ab.byteLength) return;
+  if (typeof ab.transfer !== 'function') return;
+  try {
+    ab.transfer(0);
+  } catch {
+    // Not detachable: it goes with the collector as before.
+  }
+}
+
 /** AES-256-CTR standing at byte `at` of the stream of this key and initial counter block. */
 export function ctrAt(key: Uint8Array, iv: Uint8Array, at: number): Cipheriv {
   const counter = (BigInt(`0x${Buffer.from(iv).toString('hex')}`) + BigInt(Math.floor(at / 16))) & MASK_128;
@@ -67,6 +85,12 @@ const d = new Float64Array(workerData.desc);
 const k = Buffer.from(workerData.keys);
 const data = Buffer.from(workerData.data);
 const MASK = (1n << 128n) - 1n;
+function discard(b) {
+  const ab = b.buffer;
+  if (b.byteOffset === 0 && b.byteLength > 0 && b.byteLength === ab.byteLength && typeof ab.transfer === 'function') {
+    try { ab.transfer(0); } catch {}
+  }
+}
 function ctrAt(key, iv, at) {
   const counter = (BigInt('0x' + iv.toString('hex')) + BigInt(Math.floor(at / 16))) & MASK;
   const c = createCipheriv('aes-256-ctr', key, Buffer.from(counter.toString(16).padStart(32, '0'), 'hex'));
@@ -97,7 +121,11 @@ for (;;) {
       if (streams.size >= MAX) streams.delete(streams.keys().next().value);
       streams.set(id, s);
     }
-    s.b.update(s.a.update(data.subarray(slot * SLOT, slot * SLOT + len))).copy(data, (SLOTS + slot) * SLOT);
+    const mid = s.a.update(data.subarray(slot * SLOT, slot * SLOT + len));
+    const out = s.b.update(mid);
+    out.copy(data, (SLOTS + slot) * SLOT);
+    discard(mid);
+    discard(out);
     s.at += len;
   }
   done = (done + 1) | 0;
@@ -250,7 +278,8 @@ export class Offload {
       const view = this.data.subarray((SLOTS + slot) * SLOT, (SLOTS + slot) * SLOT + job.chunk.length);
       if (lane.held >= LANE_HELD || this.held >= HELD_MAX) {
         this.free.push(slot);
-        lane.finished(Buffer.from(view), noop);
+        const copy = Buffer.from(view);
+        lane.finished(copy, () => discard(copy));
         continue;
       }
       // The result is written from its slot as it stands; the slot is free once the writer is done.
@@ -282,7 +311,9 @@ export class Offload {
 
 /** A job done on the event loop from the bytes it still holds. */
 function redo(job: Job): void {
-  if (job.chunk) job.lane.finished(job.lane.compute(job.chunk, job.at), noop);
+  if (!job.chunk) return;
+  const out = job.lane.compute(job.chunk, job.at);
+  job.lane.finished(out, () => discard(out));
 }
 
 const noop = (): void => {};
@@ -308,7 +339,8 @@ let nextId = 1;
 
 /**
  * One relayed direction: `push` takes the bytes as read and `out` receives them re-encrypted, in
- * the same order, with a `release` to call once it no longer needs them. `push` returns false while
+ * the same order, with a `release` to call once it no longer needs them (their memory may be freed
+ * then: nothing may touch them after). `push` returns false while
  * too much is under way; `drain` runs when that has gone down. Bytes pushed as `lent` are the
  * caller's again once `push` returns (a read buffer used for every read): whatever has to wait for
  * the worker is copied first.
@@ -343,7 +375,7 @@ export class Lane {
     if (!pool || (this.jobs === 0 && chunk.length < OFFLOAD_MIN)) {
       const out = this.compute(chunk, this.taken);
       this.taken += chunk.length;
-      this.out(out, noop);
+      this.out(out, () => discard(out));
       return !this.full;
     }
     this.offloaded = true;
@@ -370,7 +402,9 @@ export class Lane {
         at,
       };
     }
-    const out = this.inline.b.update(this.inline.a.update(chunk));
+    const mid = this.inline.a.update(chunk);
+    const out = this.inline.b.update(mid);
+    discard(mid);
     this.inline.at = at + chunk.length;
     return out;
   }

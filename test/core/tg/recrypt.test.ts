@@ -9,6 +9,7 @@ import {
   Offload,
   SLOT,
   ctrAt,
+  discard,
   type CtrKey,
 } from '../../../app/core/tg/recrypt.js';
 import { waitFor } from '../../helpers/wait.js';
@@ -270,5 +271,38 @@ test('bytes lent for the call only, as a read buffer used again at once, come ou
     same(Buffer.concat(out), twoPasses(a, b, Buffer.concat(sent)));
     for (const r of held) r();
     lane.close();
+  }
+});
+
+test('discard frees a buffer that has its memory to itself, and leaves alone one that shares it', () => {
+  const own = createCipheriv('aes-256-ctr', randomBytes(32), randomBytes(16)).update(randomBytes(SLOT));
+  const whole = Buffer.alloc(100_000, 1);
+  discard(own);
+  discard(whole);
+  assert.equal(own.length, 0);
+  assert.equal(whole.length, 0);
+  const pooled = Buffer.from('pooled bytes');
+  const pooledNext = Buffer.from('its neighbour');
+  const big = Buffer.alloc(SLOT, 7);
+  const shared = Buffer.from(new SharedArrayBuffer(4096)).fill(9);
+  for (const b of [pooled, big.subarray(0, 100), big.subarray(100), shared]) discard(b);
+  assert.equal(pooled.toString(), 'pooled bytes');
+  assert.equal(pooledNext.toString(), 'its neighbour');
+  assert.ok(big.length === SLOT && big.every((x) => x === 7));
+  assert.ok(shared.length === 4096 && shared.every((x) => x === 9));
+});
+
+test('what a direction hands out on the event loop stays whole until released, and is freed then', () => {
+  const a = key(64);
+  const b = key(0);
+  const given: { bytes: Buffer; copy: Buffer; release: () => void }[] = [];
+  const lane = new Lane(a, b, (bytes, release) => given.push({ bytes, copy: Buffer.from(bytes), release }), null);
+  const chunks = [randomBytes(SLOT), randomBytes(100), randomBytes(3 * SLOT)];
+  for (const c of chunks) lane.push(c);
+  same(Buffer.concat(given.map((g) => g.bytes)), twoPasses(a, b, Buffer.concat(chunks)));
+  for (const g of given) {
+    same(g.bytes, g.copy);
+    g.release();
+    assert.equal(g.bytes.length, 0);
   }
 });
