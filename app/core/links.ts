@@ -4,6 +4,7 @@
 
 import { isUtf8 } from 'node:buffer';
 import { TG_SHORT_HOST } from './tg/endpoints.js';
+import { readVmessFields, type VmessFields } from './vmessjson.js';
 
 /** Any value that JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -992,15 +993,19 @@ function vmessCipher(value: string): string {
 export function parseVmess(link: string): VmessLeg {
   const text = link.trim();
   if (!startsWithFold(text, 'vmess://')) throw new Error(LINK_ERRORS.vmessInvalid);
+  return vmessLeg(text);
+}
+
+/** A VMess link already trimmed and known by its scheme. */
+function vmessLeg(text: string): VmessLeg {
   // Base64 has no "@": a link with one is the URL form.
   if (text.includes('@')) return parseVmessUrl(text);
   const hash = text.indexOf('#', 8);
   const payload = hash < 0 ? text.slice(8) : text.slice(8, hash);
-  let o: VmessJson;
+  let o: VmessFields;
   try {
-    const obj: unknown = JSON.parse(base64Text(payload));
-    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error(LINK_ERRORS.vmessInvalid);
-    o = obj as VmessJson;
+    const json = base64Text(payload);
+    o = readVmessFields(json) ?? jsonObject(json);
   } catch {
     throw new Error(LINK_ERRORS.vmessInvalid);
   }
@@ -1056,28 +1061,11 @@ export function parseVmess(link: string): VmessLeg {
   return checkStreamLeg(leg, true);
 }
 
-/** The common v2 JSON of a VMess link; every field may be missing or of any type. */
-interface VmessJson {
-  [key: string]: unknown;
-  add?: unknown;
-  port?: unknown;
-  id?: unknown;
-  aid?: unknown;
-  scy?: unknown;
-  net?: unknown;
-  type?: unknown;
-  tls?: unknown;
-  path?: unknown;
-  host?: unknown;
-  ps?: unknown;
-  sni?: unknown;
-  alpn?: unknown;
-  fp?: unknown;
-  pbk?: unknown;
-  sid?: unknown;
-  spx?: unknown;
-  pcs?: unknown;
-  insecure?: unknown;
+/** A JSON text that must be an object, as the platform reads it. */
+function jsonObject(json: string): VmessFields {
+  const obj: unknown = JSON.parse(json);
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error(LINK_ERRORS.vmessInvalid);
+  return obj;
 }
 
 function parseVmessUrl(text: string): VmessLeg {
@@ -1297,7 +1285,10 @@ export function parseLinkList(text: string): LinkList {
     if (!line || line.startsWith('#')) continue;
     try {
       const kind = linkKind(line);
-      if (isLegKind(kind)) out.nodes.push(PARSERS[kind](line));
+      // A VMess line goes to its reader by name: it is trimmed and known by its scheme here, and
+      // a call that always goes to one reader is one the engine can inline.
+      if (kind === 'vmess') out.nodes.push(vmessLeg(line));
+      else if (isLegKind(kind)) out.nodes.push(PARSERS[kind](line));
       else if (kind === 'tgProxy') {
         const proxy = parseTgProxy(line);
         if (proxy) out.tgProxies.push(proxy);
