@@ -17,7 +17,7 @@ import { gc, median, mib, paired, report, spread } from './util.js';
 const LINES = 10_000;
 const RUNS = 15;
 /** Pairs of runs for the per-kind and peer ratios. */
-const PAIRS = 31;
+const PAIRS = 61;
 /** A certificate pin in hex, as the links carry it. */
 const PIN = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
