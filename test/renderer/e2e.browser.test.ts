@@ -9,7 +9,7 @@ import { buildRenderer } from '../../tools/build-renderer.js';
 import { startSimulator, type Simulator } from '../../tools/simulator/simulator.js';
 import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
 import { leg, sent, shellFixture, type Fixture } from '../main/fixture.js';
-import { text, until, WINDOW } from './main-page.js';
+import { recordToasts, text, until, WINDOW } from './main-page.js';
 
 // The main page in Chromium through the web host, over the whole shell with the real service
 // and store (the cores and probes are the service's recording stand-ins, so the connection's
@@ -33,17 +33,6 @@ async function textIs(page: Page, selector: string, want: string, ms = 30000): P
     assert.equal(got, want, selector);
   }
 }
-
-// Every text the toast shows, recorded in the page as it is shown: a wait that starts late on a
-// busy machine still finds a toast that came and went before it.
-const RECORD_TOASTS = `(() => {
-  const box = document.getElementById('toast');
-  const text = document.getElementById('toast-text');
-  window.__toasts = [];
-  new MutationObserver(() => {
-    if (!box.hidden) window.__toasts.push({ text: text.textContent, warn: box.classList.contains('warn') });
-  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
-})()`;
 
 /** Waits until the toast has shown this text since the last one found; tells whether it was a warning. */
 async function toastIs(page: Page, want: string): Promise<boolean> {
@@ -85,7 +74,7 @@ describe('main window through the web host with the real service', { skip: chrom
     assert.ok(url && url.includes('mode=app'), url);
     await page.goto(url);
     await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 60000);
-    await page.evaluate(RECORD_TOASTS);
+    await recordToasts(page);
   });
   after(async () => {
     await browser?.close();
@@ -217,7 +206,7 @@ describe('account sections through the web host with the simulated service', { s
     const url = f.host.model.windows.get(f.shell.main!.id)?.url ?? '';
     await page.goto(url);
     await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 60000);
-    await page.evaluate(RECORD_TOASTS);
+    await recordToasts(page);
   });
   after(async () => {
     await browser?.close();

@@ -179,15 +179,15 @@ export function nav(page: Page, name: string): Promise<void> {
   return page.locator(`.nav[data-page="${name}"]`).click();
 }
 
-interface ShownToast {
+export interface ShownToast {
   text: string;
   warn: boolean;
   button: string | null;
 }
 
-// Every toast as it is shown, recorded inside the page from its first script on: a wait that
-// starts late on a busy machine still finds a toast that came and went before it.
-const RECORD_TOASTS = `document.addEventListener('DOMContentLoaded', () => {
+// Every toast as it is shown, recorded inside the page: a wait that starts late on a busy machine
+// still finds a toast that came and went before it.
+const TOAST_RECORDER = `
   const box = document.getElementById('toast');
   if (!box) return;
   const text = document.getElementById('toast-text');
@@ -200,8 +200,15 @@ const RECORD_TOASTS = `document.addEventListener('DOMContentLoaded', () => {
       warn: box.classList.contains('warn'),
       button: button.hidden ? null : button.textContent,
     });
-  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
-});`;
+  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });`;
+
+/** The recorder from the page's first script on, for pages opened here. */
+const RECORD_TOASTS = `document.addEventListener('DOMContentLoaded', () => {${TOAST_RECORDER}\n});`;
+
+/** Starts recording the toasts of a page already loaded (`window.__toasts`, as ShownToast). */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(`(() => {${TOAST_RECORDER}\n})()`);
+}
 
 /**
  * Waits until the toast has shown this text since the last toast found; tells whether it was a

@@ -11,7 +11,7 @@ import { legOrder } from '../../app/core/xrayconfig.js';
 import { buildRenderer } from '../../tools/build-renderer.js';
 import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
 import { leg, shellFixture, type Fixture } from '../main/fixture.js';
-import { text, until, WINDOW } from './main-page.js';
+import { recordToasts, text, until, WINDOW, type ShownToast } from './main-page.js';
 
 const SUB = 'https://panel.example.net/sub/abc';
 const PANEL = { [SUB]: [leg(2053, '203.0.113.5', 'Orvex-DE'), leg(2083, '203.0.113.5', 'Orvex-DE')] };
@@ -19,16 +19,6 @@ const PANEL = { [SUB]: [leg(2053, '203.0.113.5', 'Orvex-DE'), leg(2083, '203.0.1
 const OWN = [leg(2053, '198.51.100.40', 'Orvex-FI'), leg(2096, '198.51.100.40', 'Orvex-FI')];
 const OWN_KEY = '198.51.100.40';
 const SHOTS = '/tmp';
-
-// Every toast text, recorded in the page as it is shown (a late wait still finds it).
-const RECORD_TOASTS = `(() => {
-  const box = document.getElementById('toast');
-  const text = document.getElementById('toast-text');
-  window.__toasts = [];
-  new MutationObserver(() => {
-    if (!box.hidden) window.__toasts.push(text.textContent);
-  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
-})()`;
 
 describe('removing servers and the subscription in the main window', { skip: chromiumSkip() }, () => {
   let browser: Browser;
@@ -63,7 +53,7 @@ describe('removing servers and the subscription in the main window', { skip: chr
     page.setDefaultNavigationTimeout(60000);
     await page.goto(f.host.model.windows.get(f.shell.main?.id ?? -1)?.url ?? '');
     await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state');
-    await page.evaluate(RECORD_TOASTS);
+    await recordToasts(page);
     await page.locator('.nav[data-page="servers"]').click();
     await until(async () => (await page.locator('.srv').count()) === 2, 'two servers');
     return { f, page, service, stored: () => new Store(f.dir) };
@@ -71,7 +61,10 @@ describe('removing servers and the subscription in the main window', { skip: chr
 
   const names = (page: Page): Promise<string[]> => page.locator('.srv b').allTextContents();
   const toastShown = (page: Page, want: string): Promise<void> =>
-    until(async () => (await page.evaluate<string[]>('window.__toasts')).includes(want), `toast "${want}"`);
+    until(
+      async () => (await page.evaluate<ShownToast[]>('window.__toasts')).some((t) => t.text === want),
+      `toast "${want}"`,
+    );
   const through = (service: Service): string | undefined => service.legs[service.activeLeg]?.serverKey;
 
   async function connect(page: Page, service: Service): Promise<void> {
@@ -121,7 +114,7 @@ describe('removing servers and the subscription in the main window', { skip: chr
 
     assert.deepEqual(await names(page), ['Германия', 'Финляндия']);
     assert.deepEqual(stored().secrets, before, 'nothing stored changed');
-    assert.deepEqual(await page.evaluate<string[]>('window.__toasts'), [], 'no command was sent');
+    assert.deepEqual(await page.evaluate<ShownToast[]>('window.__toasts'), [], 'no command was sent');
   });
 
   test('removing the server in use, confirmed: gone from the list and the files, the connection moves', async () => {

@@ -9,16 +9,7 @@ import { COMMAND_TEXTS } from '../../app/main/commands.js';
 import { buildRenderer } from '../../tools/build-renderer.js';
 import { chromiumSkip, launchChromium, type Browser } from '../helpers/browser.js';
 import { shellFixture, type Fixture } from '../main/fixture.js';
-import { until, WINDOW } from './main-page.js';
-
-const RECORD_TOASTS = `(() => {
-  const box = document.getElementById('toast');
-  const text = document.getElementById('toast-text');
-  window.__toasts = [];
-  new MutationObserver(() => {
-    if (!box.hidden) window.__toasts.push({ text: text.textContent, warn: box.classList.contains('warn') });
-  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
-})()`;
+import { recordToasts, until, WINDOW } from './main-page.js';
 
 async function warned(page: Page, want: string): Promise<void> {
   await until(
@@ -47,7 +38,7 @@ describe('window controls on the web host (Chromium, the whole shell)', { skip: 
     assert.ok(url);
     await page.goto(url);
     await until(() => page.evaluate<boolean>('!!(window.VXLive && window.VXLive.state)'), 'the first state', 60000);
-    await page.evaluate(RECORD_TOASTS);
+    await recordToasts(page);
   });
   after(async () => {
     await browser?.close();
