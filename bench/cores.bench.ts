@@ -6,64 +6,19 @@
 // The transfers are made by curl, a process of its own like a browser; the target is an HTTP server
 // in this process. Peak memory: the cores' resident peaks (VmHWM) and this process's growth.
 
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { promisify } from 'node:util';
 import { corePath } from '../app/core/cores.js';
 import { startHttpsSite } from '../tools/servers/https-site.js';
 import { freePort, spawnCore, tempDir, waitPort, writeJson } from '../tools/servers/proc.js';
 import { outboundForLink, startXrayClient } from '../tools/servers/xray-client.js';
 import { startXrayServer, type ServerSpec } from '../tools/servers/xray-server.js';
 import { testCA } from '../tools/servers/ca.js';
-import { median, mib, peakMemory, report } from './util.js';
+import { curlTransfer, median, mib, peakMemory, report, startSource } from './util.js';
 
 const SIZE = 100 * 1000 * 1000;
 const RUNS = 3;
-const run = promisify(execFile);
 const xray = corePath('xray');
-
-/** The target: an HTTP server on loopback answering every request with SIZE bytes. */
-async function startSource(): Promise<{ port: number; close(): Promise<void> }> {
-  const block = Buffer.alloc(1_000_000, 0x5a);
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-length': SIZE });
-    let left = SIZE / block.length;
-    const pump = (): void => {
-      while (left-- > 0) {
-        if (!res.write(block)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-/**
- * Milliseconds curl (a separate process, as a browser would be) takes to receive the SIZE bytes,
- * straight or through a SOCKS port; fails on a short or failed transfer.
- */
-async function transfer(port: number, socksPort?: number): Promise<number> {
-  const args = ['-sS', '-o', '/dev/null', '-w', '%{size_download} %{time_total}'];
-  if (socksPort) args.push('--socks5-hostname', `127.0.0.1:${socksPort}`);
-  const { stdout } = await run('curl', [...args, `http://127.0.0.1:${port}/`]);
-  const [size, secs] = stdout.trim().split(' ').map(Number);
-  if (size !== SIZE) throw new Error(`got ${size} of ${SIZE} bytes`);
-  return (secs ?? 0) * 1000;
-}
 
 async function medianOf(runs: number, fn: () => Promise<number>): Promise<number> {
   const times: number[] = [];
@@ -84,10 +39,10 @@ function vmHWM(pid: number | undefined): number {
 const ca = testCA();
 const leaf = ca.issue(['localhost', '127.0.0.1']);
 const site = await startHttpsSite({ key: leaf.key, cert: leaf.cert });
-const source = await startSource();
+const source = await startSource(SIZE);
 const env = { xray, certificate: leaf, realityTarget: site.port };
 
-const direct = await medianOf(RUNS, () => transfer(source.port));
+const direct = await medianOf(RUNS, () => curlTransfer(source, SIZE));
 console.log(`direct loopback: ${direct.toFixed(0)} ms for 100 MB (${(SIZE / 1e6 / (direct / 1000)).toFixed(0)} MB/s)`);
 
 const LEGS: { name: string; plan: ServerSpec }[] = [
@@ -106,7 +61,7 @@ for (const leg of LEGS) {
   try {
     let ms = 0;
     const peak = await peakMemory(async () => {
-      ms = await medianOf(RUNS, () => transfer(source.port, client.socksPort));
+      ms = await medianOf(RUNS, () => curlTransfer(source, SIZE, client.socksPort));
     });
     report(`100 MB via ${leg.name}`, ms, direct, 'ms');
     console.log(

@@ -4,60 +4,23 @@
 // HTTP inbound, the metrics listener), once through the same core binary on a minimal hand-written
 // document (a SOCKS inbound and the one leg), in pairs, each pair one right after the other.
 
-import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { promisify } from 'node:util';
 import { corePath } from '../app/core/cores.js';
 import { getJSON, metricsPortOf, type XrayConfig } from '../app/core/xray.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
 import { freePort, spawnCore, waitPort, writeJson } from '../tools/servers/proc.js';
 import { outboundForLink } from '../tools/servers/xray-client.js';
-import { benchService } from './util.js';
+import { benchService, curlTransfer, startSource } from './util.js';
 
 const SIZE = 100 * 1000 * 1000;
 const PAIRS = Number(process.env.DOCUMENT_PAIRS ?? 5);
 // The sink sits where neither document sends traffic directly: the test geodata's private networks
 // leave it out.
 const SINK = '127.0.0.3';
-const run = promisify(execFile);
 const xray = corePath('xray');
 
-const block = Buffer.alloc(1_000_000, 0x5a);
-const sink = createServer((_req, res) => {
-  res.writeHead(200, { 'content-length': SIZE });
-  let left = SIZE / block.length;
-  const pump = (): void => {
-    while (left-- > 0) {
-      if (!res.write(block)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
-});
-await new Promise<void>((r) => sink.listen(0, SINK, r));
-const sinkPort = (sink.address() as AddressInfo).port;
-
-/** Milliseconds curl takes to receive the SIZE bytes through a SOCKS port; fails on a short transfer. */
-async function transfer(socksPort: number): Promise<number> {
-  const { stdout } = await run('curl', [
-    '-sS',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{size_download} %{time_total}',
-    '--socks5-hostname',
-    `127.0.0.1:${socksPort}`,
-    `http://${SINK}:${sinkPort}/`,
-  ]);
-  const [size, secs] = stdout.trim().split(' ').map(Number);
-  if (size !== SIZE) throw new Error(`got ${size} of ${SIZE} bytes`);
-  return (secs ?? 0) * 1000;
-}
+const sink = await startSource(SIZE, SINK);
+const transfer = (socksPort: number): Promise<number> => curlTransfer(sink, SIZE, socksPort);
 
 const { sim, service: desc } = await startSimulator({
   xray,
@@ -136,9 +99,6 @@ try {
   await service.shutdown();
   await minimal.stop();
   await sim.stop();
-  await new Promise<void>((r) => {
-    sink.closeAllConnections();
-    sink.close(() => r());
-  });
+  await sink.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,11 +1,15 @@
 // Small helpers shared by the benchmarks: timing, peak memory and ratio printing, the floor of an
-// Xray start (spawn to the metrics listener answering) for the benchmarks that time one, and the
-// connection service over the real core for those that drive it.
+// Xray start (spawn to the metrics listener answering) for the benchmarks that time one, the
+// connection service over the real core for those that drive it, and a loopback source of bytes
+// with curl to fetch them for those that measure throughput.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { probeTunnel, realPing, type ProbeHosts, type ProbeResult } from '../app/core/probe.js';
 import { Service } from '../app/core/service.js';
 import { Store } from '../app/core/store.js';
@@ -215,4 +219,57 @@ export function benchService(o: BenchServiceOptions): { service: Service; dir: s
   });
   service.loadCachedServers();
   return { service, dir, assets };
+}
+
+/** An HTTP server on a loopback address answering every request with `size` bytes. */
+export async function startSource(
+  size: number,
+  host = '127.0.0.1',
+): Promise<{ host: string; port: number; close(): Promise<void> }> {
+  const block = Buffer.alloc(1_000_000, 0x5a);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': size });
+    let left = size;
+    const pump = (): void => {
+      while (left > 0) {
+        const piece = left >= block.length ? block : block.subarray(0, left);
+        left -= piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, host, r));
+  return {
+    host,
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const run = promisify(execFile);
+
+/**
+ * Milliseconds curl (a separate process, as a browser would be) takes to receive `size` bytes from
+ * a source, straight or through a SOCKS port; fails on a short or failed transfer.
+ */
+export async function curlTransfer(
+  source: { host: string; port: number },
+  size: number,
+  socksPort?: number,
+): Promise<number> {
+  const args = ['-sS', '-o', '/dev/null', '-w', '%{size_download} %{time_total}'];
+  if (socksPort) args.push('--socks5-hostname', `127.0.0.1:${socksPort}`);
+  const { stdout } = await run('curl', [...args, `http://${source.host}:${source.port}/`]);
+  const [got, secs] = stdout.trim().split(' ').map(Number);
+  if (got !== size) throw new Error(`got ${got} of ${size} bytes`);
+  return (secs ?? 0) * 1000;
 }
