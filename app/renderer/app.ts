@@ -36,7 +36,7 @@ export interface Space {
 declare global {
   interface Window {
     VX: VXShell;
-    VXBlackHoleLive?: new (canvas: HTMLCanvasElement, options: Record<string, unknown>) => LiveHole;
+    VXBlackHoleLive?: new (canvas: HTMLCanvasElement, options?: Record<string, unknown>) => LiveHole;
     VXSpace?: new (canvas: HTMLCanvasElement, options: { density: number }) => Space;
     /** The live GPU black hole over the button, once created. */
     VXHole?: LiveHole | null;
@@ -110,16 +110,8 @@ function makeShell(): VXShell {
     holeDue = false;
     try {
       if (window.VXBlackHoleLive) {
-        hole = new window.VXBlackHoleLive(el.gl, {
-          fov: 1.8,
-          el: 0.17,
-          dist: 22,
-          shift: 0.06,
-          steps: 200,
-          maxDpr: 2.5,
-          stars: 0.9,
-          preserve: false,
-        });
+        // The live hole's own defaults are the main window's view.
+        hole = new window.VXBlackHoleLive(el.gl);
       }
     } catch (err) {
       console.error('live black hole:', err);
