@@ -216,12 +216,9 @@ export class Connection {
     return 'blocked';
   }
 
-  makeConfig(settings: Settings, active: string): unknown {
-    const sing = this.useSingTun(settings);
-    return this.deps.buildConfig(this.session.connServers, {
-      mode: sing ? 'proxy' : settings.mode,
-      tunFront: sing,
-      server: settings.server,
+  /** What the user chose of the routing, as both documents take it. */
+  private routingChoices(settings: Settings) {
+    return {
       smartRouting: settings.smartRouting,
       googleVpn: settings.googleVpn,
       forceVpn: settings.forceVpn,
@@ -229,6 +226,16 @@ export class Connection {
       presets: settings.presets,
       games: settings.games,
       routingMode: this.routingFor(settings),
+    };
+  }
+
+  makeConfig(settings: Settings, active: string): unknown {
+    const sing = this.useSingTun(settings);
+    return this.deps.buildConfig(this.session.connServers, {
+      mode: sing ? 'proxy' : settings.mode,
+      tunFront: sing,
+      server: settings.server,
+      ...this.routingChoices(settings),
       ports: this.session.ports,
       active,
     });
@@ -247,13 +254,7 @@ export class Connection {
       assetDir: this.opts.assetDir,
       xrayPath: this.opts.xrayBin,
       extraServerIPs: this.serverIPs,
-      smartRouting: settings.smartRouting,
-      googleVpn: settings.googleVpn,
-      forceVpn: settings.forceVpn,
-      exclusions: settings.exclusions,
-      presets: settings.presets,
-      games: settings.games,
-      routingMode: routing,
+      ...this.routingChoices(settings),
       blockedRules: routing === 'blocked' && this.rules ? this.rules.srsPaths() : undefined,
     });
   }
